@@ -1,0 +1,282 @@
+// The one contract between the workspace page and the application core.
+// Both sides are typed from this file: the core registers exactly these
+// request handlers, and the page finds exactly these operations on the
+// frozen global `lorvane`. Pure types and constants only.
+
+/** One caption. Times in seconds; lines separated by line feeds. */
+export interface Cue {
+  start: number;
+  end: number;
+  text: string;
+}
+
+export type OutputFormat = 'source' | 'mp4' | 'mov' | 'mkv' | 'webm' | 'avi';
+export type SizeKey = 'source' | '2160p' | '1080p' | '720p' | '480p';
+export type PositionKey =
+  | 'bottom-left'
+  | 'bottom-center'
+  | 'bottom-right'
+  | 'top-left'
+  | 'top-center'
+  | 'top-right'
+  | 'middle-left'
+  | 'middle-center'
+  | 'middle-right';
+
+/** Normalised render settings. */
+export interface RenderSettings {
+  format: OutputFormat;
+  size: SizeKey;
+  position: PositionKey;
+  fontSize: number;
+  margin: number;
+  textColor: string;
+  outlineColor: string;
+}
+
+/** Settings as the screen sends them; normalised and validated by the core. */
+export type RawRenderSettings = { [K in keyof RenderSettings]?: unknown };
+
+export interface VideoRecord {
+  path: string;
+  name: string;
+  width: number;
+  height: number;
+  duration: number;
+  format: string;
+  extension: string;
+  hasAudio: boolean;
+  streamIndex: number;
+  videoCodec: string;
+  audioCodec: string;
+}
+
+/** A caption file as inspected. */
+export interface InspectedSubtitles {
+  path: string;
+  name: string;
+  cueCount: number;
+  cues: Cue[];
+  firstCueTime: number;
+  lastCueTime: number;
+}
+
+/** A caption file as the core keeps it and hands it to the screen. */
+export interface SubtitleRecord extends InspectedSubtitles {
+  revision: number;
+  edited?: true;
+}
+
+export type EngineStage = 'starting' | 'downloading' | 'ready' | 'error';
+
+export interface EngineStatus {
+  stage: EngineStage;
+  percent: number;
+  detail: string;
+}
+
+export type PlaybackKind = 'source' | 'burned' | 'proxy';
+
+export interface PlaybackDescriptor {
+  url: string;
+  start: number;
+  duration: number;
+  width: number;
+  height: number;
+  kind: PlaybackKind;
+}
+
+export interface PreviewFrame {
+  dataUrl: string;
+  width: number;
+  height: number;
+  time: number;
+}
+
+export interface RenderProgress {
+  percent: number;
+  seconds: number;
+  duration: number;
+}
+
+export interface LyricsProgress {
+  stage: string;
+  percent: number;
+  detail: string;
+}
+
+export type AppearanceMode = 'system' | 'light' | 'dark';
+export type ResolvedAppearance = 'dark' | 'light';
+
+export type ProjectCommandName = 'new' | 'open' | 'save' | 'saveAs' | 'carryTiming';
+
+export interface ProjectCommand {
+  command: ProjectCommandName;
+  path?: string;
+  thenClose?: boolean;
+  quit?: boolean;
+}
+
+export type DropKind = 'video' | 'subtitles';
+
+export interface SelectionChange {
+  video?: VideoRecord;
+  subtitle?: SubtitleRecord;
+}
+
+/** The screen's own state that a project keeps; opaque to the core. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+export interface LyricsTimingSummary {
+  [key: string]: JsonValue;
+}
+
+export interface LyricsResult {
+  subtitle: SubtitleRecord;
+  summary: LyricsTimingSummary;
+}
+
+export interface FetchedLyrics {
+  id: string;
+  link: string;
+  text: string;
+  title: string;
+  artist: string;
+}
+
+export interface CarryResult extends SubtitleRecord {
+  carried: number;
+  skipped: number;
+}
+
+export interface RestoredProject {
+  [key: string]: JsonValue | undefined;
+}
+
+/**
+ * Request operations: name → [argument, reply]. `void` means the operation
+ * passes nothing or replies with nothing; `undefined` in a reply means absent.
+ */
+export interface Requests {
+  pickVideo: [void, VideoRecord | undefined];
+  pickSubtitles: [void, SubtitleRecord | undefined];
+  /** The page bridge resolves dropped File objects; the core receives paths. */
+  importDroppedFiles: [{ paths: string[]; kind?: DropKind | undefined }, SelectionChange];
+  getEngineStatus: [void, EngineStatus];
+  retryEngineSetup: [void, EngineStatus];
+  setTheme: [AppearanceMode, { mode: AppearanceMode; resolved: ResolvedAppearance }];
+  getSubtitleCues: [void, SubtitleRecord | undefined];
+  setSubtitleCues: [{ cues: Cue[]; revision: number }, SubtitleRecord];
+  saveSubtitles: [void, { path: string; name: string } | undefined];
+  carryTiming: [{ revision: number; source: [number, number]; targets: [number, number][] }, CarryResult];
+  preview: [{ settings: RawRenderSettings; time: number }, PreviewFrame];
+  playbackSource: [void, PlaybackDescriptor];
+  previewClip: [{ settings: RawRenderSettings; burnSubtitles?: boolean }, PlaybackDescriptor];
+  releasePreviewClip: [void, void];
+  exportVideo: [{ settings: RawRenderSettings }, { path: string } | undefined];
+  cancelExport: [void, void];
+  revealOutput: [void, void];
+  createSubtitlesFromLyrics: [{ text: string; asWritten?: boolean }, LyricsResult];
+  cancelLyrics: [void, void];
+  openLyricsFile: [void, { name: string; text: string } | undefined];
+  fetchLyrics: [{ link: string }, FetchedLyrics];
+  saveProject: [
+    { ui: JsonValue; saveAs?: boolean; thenClose?: boolean; quit?: boolean },
+    { path: string; name: string } | undefined,
+  ];
+  newProject: [{ ui: JsonValue }, { ok: true } | { cancelled: true }];
+  openProject: [{ ui: JsonValue; path?: string }, { ok: true } | { cancelled: true }];
+  restoreProject: [void, RestoredProject | undefined];
+  setProjectDirty: [boolean, void];
+  getUpdate: [void, { version: string } | undefined];
+  restartToUpdate: [void, void];
+}
+
+export type RequestName = keyof Requests;
+export type RequestArg<K extends RequestName> = Requests[K][0];
+export type RequestReply<K extends RequestName> = Requests[K][1];
+
+export const REQUEST_NAMES = [
+  'pickVideo',
+  'pickSubtitles',
+  'importDroppedFiles',
+  'getEngineStatus',
+  'retryEngineSetup',
+  'setTheme',
+  'getSubtitleCues',
+  'setSubtitleCues',
+  'saveSubtitles',
+  'carryTiming',
+  'preview',
+  'playbackSource',
+  'previewClip',
+  'releasePreviewClip',
+  'exportVideo',
+  'cancelExport',
+  'revealOutput',
+  'createSubtitlesFromLyrics',
+  'cancelLyrics',
+  'openLyricsFile',
+  'fetchLyrics',
+  'saveProject',
+  'newProject',
+  'openProject',
+  'restoreProject',
+  'setProjectDirty',
+  'getUpdate',
+  'restartToUpdate',
+] as const satisfies readonly RequestName[];
+
+/** Pushed events: channel → payload. */
+export interface Events {
+  engineStatus: EngineStatus;
+  updateReady: { version: string };
+  projectCommand: ProjectCommand;
+  lyricsProgress: LyricsProgress;
+  previewProgress: RenderProgress;
+  progress: RenderProgress;
+}
+
+export type EventName = keyof Events;
+
+export const EVENT_NAMES = [
+  'engineStatus',
+  'updateReady',
+  'projectCommand',
+  'lyricsProgress',
+  'previewProgress',
+  'progress',
+] as const satisfies readonly EventName[];
+
+/** Subscription operation name on `lorvane` for each event channel. */
+export const SUBSCRIPTIONS = {
+  onEngineStatus: 'engineStatus',
+  onUpdateReady: 'updateReady',
+  onProjectCommand: 'projectCommand',
+  onLyricsProgress: 'lyricsProgress',
+  onPreviewProgress: 'previewProgress',
+  onProgress: 'progress',
+} as const satisfies Record<string, EventName>;
+
+type Unsubscribe = () => void;
+
+/** What the page sees as `window.lorvane`. */
+export type LorvaneBridge = {
+  [K in Exclude<RequestName, 'importDroppedFiles' | 'setProjectDirty'>]: RequestArg<K> extends void
+    ? () => Promise<RequestReply<K>>
+    : (arg: RequestArg<K>) => Promise<RequestReply<K>>;
+} & {
+  /** Dropped File objects from a drag-and-drop; `kind` names the drop area. */
+  importDroppedFiles(files: readonly unknown[], kind?: DropKind): Promise<SelectionChange>;
+  setProjectDirty(dirty: unknown): Promise<void>;
+  onEngineStatus(listener: (status: EngineStatus) => void): Unsubscribe;
+  onUpdateReady(listener: (update: { version: string }) => void): Unsubscribe;
+  onProjectCommand(listener: (command: ProjectCommand) => void): Unsubscribe;
+  onLyricsProgress(listener: (progress: LyricsProgress) => void): void;
+  onPreviewProgress(listener: (progress: RenderProgress) => void): Unsubscribe;
+  onProgress(listener: (progress: RenderProgress) => void): Unsubscribe;
+};
+
+export const SENDER_REFUSED = 'This request did not come from the app window.';
+export const DROP_COUNT_MESSAGE = 'Drop one video and one subtitle file at a time.';
+export const DROP_PATH_MESSAGE = 'Drop files from Finder or File Explorer.';
