@@ -1,0 +1,43 @@
+// Builds the core (tsc → dist/), the page bundle (→ dist/screen/) and the
+// page-side bridge (→ dist/bridge/page-bridge.js, injected by the shell).
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const quiet = process.argv.includes('--quiet');
+
+rmSync(dist, { recursive: true, force: true });
+execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.build.json')], {
+  stdio: 'inherit',
+});
+
+const screenOut = join(dist, 'screen');
+mkdirSync(join(screenOut, 'fonts'), { recursive: true });
+await build({
+  entryPoints: [join(root, 'src/screen/main.ts')],
+  bundle: true,
+  format: 'esm',
+  target: 'chrome120',
+  outfile: join(screenOut, 'main.js'),
+  sourcemap: false,
+  logLevel: quiet ? 'error' : 'warning',
+});
+await build({
+  entryPoints: [join(root, 'src/bridge/page-bridge.ts')],
+  bundle: true,
+  format: 'iife',
+  target: 'chrome120',
+  outfile: join(dist, 'bridge', 'page-bridge.js'),
+  logLevel: quiet ? 'error' : 'warning',
+});
+for (const name of readdirSync(join(root, 'src/screen'))) {
+  if (/\.(html|css|svg|png)$/.test(name)) cpSync(join(root, 'src/screen', name), join(screenOut, name));
+}
+for (const name of readdirSync(join(root, 'assets/fonts'))) {
+  if (name.endsWith('.ttf')) cpSync(join(root, 'assets/fonts', name), join(screenOut, 'fonts', name));
+}
+if (!quiet) console.log('Built dist/.');

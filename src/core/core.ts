@@ -1,0 +1,214 @@
+// The application core: its state, the request gate, the start-up order, the
+// window with its close handling, and quitting.
+
+import type { AppearanceMode, EventName, Events, ResolvedAppearance } from '../bridge/contract.js';
+import { PreviewServer } from '../preview-server/index.js';
+import type { AppWindow, CloseDecision, Shell } from '../shell/types.js';
+import {
+  startEngineSetup,
+  type EngineSetupContext,
+  type EnsureEngine,
+} from './engine-status.js';
+import { RequestGate } from './gate.js';
+import type { CoreMediaEngine, EngineValues } from './media.js';
+import { buildMenu } from './menu.js';
+import { loadProjectStore } from './project-store.js';
+import { cancelStillPreview, releasePlayablePreview } from './release.js';
+import { createState, type CoreState } from './state.js';
+
+export const THEME_MESSAGE = 'Choose System, Light, or Dark appearance.';
+export const DARK_BACKGROUND = '#06080f';
+export const LIGHT_BACKGROUND = '#f4f6fb';
+
+export interface CoreDependencies {
+  ensureEngine: EnsureEngine;
+  createEngine: (values: EngineValues) => CoreMediaEngine;
+}
+
+/** Registers the request handlers of one group of jobs. */
+export type HandlerGroup = (core: Core) => void;
+
+export class Core {
+  readonly state: CoreState;
+  readonly gate: RequestGate;
+  readonly shell: Shell;
+  readonly #engineContext: EngineSetupContext;
+
+  constructor(shell: Shell, dependencies: CoreDependencies) {
+    this.shell = shell;
+    this.state = createState(new PreviewServer(shell.previewOrigin));
+    this.gate = new RequestGate(() => this.state.window);
+    this.#engineContext = {
+      state: this.state,
+      ensureEngine: dependencies.ensureEngine,
+      createEngine: dependencies.createEngine,
+      platform: shell.platform,
+      arch: shell.arch,
+      appData: shell.paths.appData,
+      appRoot: shell.paths.appRoot,
+      packaged: shell.paths.packaged,
+      temp: shell.paths.temp,
+      push: (status) => this.push('engineStatus', status),
+    };
+  }
+
+  /** Sends an event to the page; dropped when there is no window. Never waits. */
+  push<K extends EventName>(channel: K, payload: Events[K]): void {
+    const window = this.state.window;
+    if (!window || window.isDestroyed()) return;
+    window.push(channel, payload);
+  }
+
+  startEngineSetup(): Promise<CoreMediaEngine> {
+    return startEngineSetup(this.#engineContext);
+  }
+
+  /** Start-up in its fixed order; gives the window. */
+  async start(groups: readonly HandlerGroup[]): Promise<AppWindow> {
+    const { shell, state } = this;
+    // Files handed over by the system, before and after the window exists.
+    for (const path of shell.initialFiles()) state.pendingProject = path;
+    shell.onOpenFile((path) => this.openFromSystem(path));
+
+    shell.setPreviewHandler((request) => state.previewServer.respond(request));
+    state.projectStore = await loadProjectStore(shell.paths.appData);
+    this.rebuildMenu();
+    this.registerOwnHandlers();
+    for (const group of groups) group(this);
+    shell.setRequestHandler((sender, operation, argument) => this.gate.dispatch(sender, operation, argument));
+    shell.onBeforeQuit(() => this.beforeQuit());
+    shell.onWindowAllClosed(() => {
+      if (shell.platform !== 'darwin') shell.quit();
+    });
+    const window = await this.createWindow();
+    this.startEngineSetup().catch(() => undefined);
+    return window;
+  }
+
+  rebuildMenu(): void {
+    this.shell.setMenu(
+      buildMenu(this.shell.platform, this.state.projectStore.recent, {
+        command: (command) => this.push('projectCommand', command),
+        clearRecent: () => {
+          this.state.projectStore = { ...this.state.projectStore, recent: [] };
+          this.rebuildMenu();
+        },
+      }),
+    );
+  }
+
+  openFromSystem(path: string): void {
+    if (this.state.window && !this.state.window.isDestroyed()) this.push('projectCommand', { command: 'open', path });
+    else this.state.pendingProject = path;
+  }
+
+  windowTitle(): string {
+    const path = this.state.projectPath;
+    if (!path) return 'Lorvane';
+    const name = path.split(/[\\/]/).pop()?.replace(/\.lvproj$/i, '') ?? '';
+    return name === '' ? 'Lorvane' : `${name} — Lorvane`;
+  }
+
+  async createWindow(): Promise<AppWindow> {
+    const { shell, state } = this;
+    state.closing = false;
+    const dark = shell.systemAppearance() === 'dark';
+    const window = await shell.createWindow(
+      {
+        title: 'Lorvane',
+        width: 1220,
+        height: 880,
+        minWidth: 760,
+        minHeight: 600,
+        backgroundColor: dark ? DARK_BACKGROUND : LIGHT_BACKGROUND,
+      },
+      () => this.decideClose(),
+    );
+    state.window = window;
+    window.onClosed(() => {
+      if (state.window === window) state.window = undefined;
+    });
+    window.setTitle(this.windowTitle());
+    window.setRepresentedFile(state.projectPath);
+    window.setDocumentEdited(state.projectDirty);
+    return window;
+  }
+
+  /** Lets the window go after cancelling the still frame and starting the clip's release. */
+  #letClose(): CloseDecision {
+    cancelStillPreview(this.state);
+    releasePlayablePreview(this.state).catch(() => undefined);
+    return 'allow';
+  }
+
+  decideClose(): CloseDecision {
+    const { state } = this;
+    if (state.closing || !state.activeExport) return this.#letClose();
+    if (state.askingToClose) return 'hold';
+    const fromQuit = state.quitting;
+    state.quitting = false;
+    void this.#askAboutExport(fromQuit);
+    return 'hold';
+  }
+
+  async #askAboutExport(fromQuit: boolean): Promise<void> {
+    const { state } = this;
+    state.askingToClose = true;
+    try {
+      const answer = await this.shell.dialogs.question({
+        type: 'question',
+        title: 'Export in progress',
+        message: 'Cancel the export and close Lorvane?',
+        detail: 'The unfinished export will be removed. Your input files are kept.',
+        buttons: ['Keep exporting', 'Cancel export and close'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (answer !== 1) {
+        state.quittingAfterCleanup = false;
+        state.restartForUpdate = false;
+        return;
+      }
+      const running = state.activeExport;
+      running?.controller.abort();
+      await running?.done.catch(() => undefined);
+      state.closing = true;
+      if (fromQuit) this.shell.quit();
+      else state.window?.close();
+    } finally {
+      state.askingToClose = false;
+    }
+  }
+
+  beforeQuit(): CloseDecision {
+    const { state } = this;
+    state.quitting = true;
+    cancelStillPreview(state);
+    if (state.quittingAfterCleanup) return 'allow';
+    void releasePlayablePreview(state)
+      .catch(() => undefined)
+      .then(() => {
+        state.quittingAfterCleanup = true;
+        this.shell.quit();
+      });
+    return 'hold';
+  }
+
+  setTheme(mode: unknown): { mode: AppearanceMode; resolved: ResolvedAppearance } {
+    if (mode !== 'system' && mode !== 'light' && mode !== 'dark') throw new Error(THEME_MESSAGE);
+    const resolved = this.shell.setAppearance(mode);
+    this.state.window?.setBackgroundColor(resolved === 'dark' ? DARK_BACKGROUND : LIGHT_BACKGROUND);
+    return { mode, resolved };
+  }
+
+  registerOwnHandlers(): void {
+    const { gate, state } = this;
+    gate.register('getEngineStatus', () => ({ ...state.engineStatus }));
+    gate.register('retryEngineSetup', async () => {
+      await this.startEngineSetup().catch(() => undefined);
+      return { ...state.engineStatus };
+    });
+    gate.register('setTheme', (mode) => this.setTheme(mode));
+  }
+}
+

@@ -1,0 +1,31 @@
+// The recent-projects store "projects.json" in the application data folder.
+
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ProjectStore } from './state.js';
+
+export const PROJECT_STORE_FILE = 'projects.json';
+
+/** Reads the store; a missing or unreadable file is an empty list and no last project. */
+export function parseProjectStore(text: string): ProjectStore {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { recent: [], last: undefined };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { recent: [], last: undefined };
+  const record = value as { recent?: unknown; last?: unknown };
+  const recent = Array.isArray(record.recent)
+    ? record.recent.filter((entry): entry is string => typeof entry === 'string')
+    : [];
+  return { recent, last: typeof record.last === 'string' ? record.last : undefined };
+}
+
+export async function loadProjectStore(appData: string): Promise<ProjectStore> {
+  try {
+    return parseProjectStore(await readFile(join(appData, PROJECT_STORE_FILE), 'utf8'));
+  } catch {
+    return { recent: [], last: undefined };
+  }
+}

@@ -1,0 +1,50 @@
+// Releasing the playable preview clip and cancelling the still frame: used by
+// every change of the selection or the captions, by closing and by quitting.
+
+import { rm } from 'node:fs/promises';
+import type { CoreState } from './state.js';
+
+const REMOVE_ATTEMPTS = 4;
+const REMOVE_RETRY_MS = 100;
+
+/** Cancels the running still-frame preview, if any. */
+export function cancelStillPreview(state: CoreState): void {
+  const abort = state.previewAbort;
+  state.previewAbort = undefined;
+  abort?.abort();
+}
+
+async function removeFolder(directory: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await rm(directory, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (attempt >= REMOVE_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, REMOVE_RETRY_MS));
+    }
+  }
+}
+
+/**
+ * Forgets the clip being made and the current clip at once, then cleans up.
+ * Every release finishes after all earlier ones; a failed removal fails this
+ * release but not the later ones.
+ */
+export function releasePlayablePreview(state: CoreState): Promise<void> {
+  state.clipGeneration += 1;
+  const job = state.clipJob;
+  const clip = state.currentClip;
+  state.clipJob = undefined;
+  state.currentClip = undefined;
+  state.previewServer.clear();
+  job?.controller.abort();
+  const cleanup = (async () => {
+    if (job) await job.done.then(() => undefined, () => undefined);
+    if (clip) await removeFolder(clip.directory);
+  })();
+  const earlier = state.previewCleanup.catch(() => undefined);
+  const chained = Promise.all([earlier, cleanup]).then(() => undefined);
+  state.previewCleanup = chained;
+  return chained;
+}

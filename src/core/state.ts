@@ -1,0 +1,106 @@
+// The core's one copy of the work in progress. Everything the screen knows
+// is a copy of something here.
+
+import type { Cue, EngineStatus, SubtitleRecord, VideoRecord } from '../bridge/contract.js';
+import type { AppWindow } from '../shell/types.js';
+import type { PreviewServer } from '../preview-server/index.js';
+import type { CoreMediaEngine, ClipRecord } from './media.js';
+
+export interface ActiveExport {
+  controller: AbortController;
+  done: Promise<unknown>;
+}
+
+export interface ClipJob {
+  key: string;
+  controller: AbortController;
+  done: Promise<CurrentClip>;
+}
+
+export interface CurrentClip extends ClipRecord {
+  key: string;
+  token: string;
+  payload: import('../bridge/contract.js').PlaybackDescriptor;
+}
+
+export interface ProjectStore {
+  recent: string[];
+  last: string | undefined;
+}
+
+export interface VocalAnalysisEntry {
+  videoPath: string;
+  analysis: unknown;
+}
+
+export const INITIAL_ENGINE_STATUS: EngineStatus = Object.freeze({
+  stage: 'starting',
+  percent: 0,
+  detail: 'Preparing the video engine…',
+});
+
+export interface CoreState {
+  window: AppWindow | undefined;
+  video: VideoRecord | undefined;
+  subtitle: SubtitleRecord | undefined;
+  editedCues: Cue[] | undefined;
+  subtitleRevision: number;
+  selectionRevision: number;
+  vocalAnalysis: VocalAnalysisEntry | undefined;
+  engine: CoreMediaEngine | undefined;
+  setupPromise: Promise<CoreMediaEngine> | undefined;
+  engineStatus: EngineStatus;
+  activeExport: ActiveExport | undefined;
+  previewAbort: AbortController | undefined;
+  output: string | undefined;
+  clipGeneration: number;
+  clipJob: ClipJob | undefined;
+  currentClip: CurrentClip | undefined;
+  previewCleanup: Promise<void>;
+  lyricsJob: AbortController | undefined;
+  projectPath: string | undefined;
+  projectDirty: boolean;
+  pendingProject: string | undefined;
+  restoredOnce: boolean;
+  projectStore: ProjectStore;
+  closing: boolean;
+  askingToClose: boolean;
+  quitting: boolean;
+  quittingAfterCleanup: boolean;
+  restartForUpdate: boolean;
+  previewServer: PreviewServer;
+}
+
+export function createState(previewServer: PreviewServer): CoreState {
+  return {
+    window: undefined,
+    video: undefined,
+    subtitle: undefined,
+    editedCues: undefined,
+    subtitleRevision: 0,
+    selectionRevision: 0,
+    vocalAnalysis: undefined,
+    engine: undefined,
+    setupPromise: undefined,
+    engineStatus: { ...INITIAL_ENGINE_STATUS },
+    activeExport: undefined,
+    previewAbort: undefined,
+    output: undefined,
+    clipGeneration: 0,
+    clipJob: undefined,
+    currentClip: undefined,
+    previewCleanup: Promise.resolve(),
+    lyricsJob: undefined,
+    projectPath: undefined,
+    projectDirty: false,
+    pendingProject: undefined,
+    restoredOnce: false,
+    projectStore: { recent: [], last: undefined },
+    closing: false,
+    askingToClose: false,
+    quitting: false,
+    quittingAfterCleanup: false,
+    restartForUpdate: false,
+    previewServer,
+  };
+}
