@@ -1,0 +1,9 @@
+export {
+  ALLOWED_METHODS,
+  CLIP_CONTENT_TYPE,
+  PreviewServer,
+  sourceContentType,
+  type PreviewClip,
+  type PreviewSource,
+} from './preview-server.js';
+export { parseRange, type ByteRange } from './range.js';

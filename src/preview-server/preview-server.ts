@@ -1,0 +1,217 @@
+// Serves the page's video player the selected video and the playable preview
+// clip from the loopback preview origin, with byte ranges so that the player
+// can seek. Only the two current addresses are answered; each names its file
+// by an unguessable token, and a replaced or released file is never served.
+import { createReadStream, type ReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { PreviewRequest, PreviewResponse } from '../shell/types.js';
+import { parseRange } from './range.js';
+
+/** The playable clip as the core hands it over; only these two fields are used. */
+export interface PreviewClip {
+  token: string;
+  path: string;
+}
+
+/** The selected video as a playback source. */
+export interface PreviewSource {
+  /** A random UUID. */
+  token: string;
+  path: string;
+  contentType: string;
+}
+
+/** The content type of a clip; clips are always WebM. */
+export const CLIP_CONTENT_TYPE = 'video/webm';
+export const ALLOWED_METHODS = 'GET, HEAD';
+
+type Target = PreviewClip | PreviewSource;
+
+interface Found {
+  target: Target;
+  path: string;
+  contentType: string;
+  live: () => boolean;
+}
+
+function bare(status: number, headers: Record<string, string> = {}): PreviewResponse {
+  return { status, headers };
+}
+
+/** A header's value whatever the case of its name. */
+function header(headers: Record<string, string | undefined>, name: string): string | undefined {
+  const direct = headers[name];
+  if (direct !== undefined) return direct;
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() === name) return value;
+  }
+  return undefined;
+}
+
+/** The content type of a playback source, from the video file's extension. */
+export function sourceContentType(path: string): string {
+  const lower = path.toLowerCase();
+  if (lower.endsWith('.webm')) return 'video/webm';
+  if (lower.endsWith('.mkv')) return 'video/x-matroska';
+  return 'video/mp4';
+}
+
+export class PreviewServer {
+  /** The current playable clip. */
+  current: PreviewClip | undefined;
+  /** The playback source. */
+  source: PreviewSource | undefined;
+  /** File reads that are still streaming a response. */
+  readonly streams = new Set<ReadStream>();
+
+  /** Which target each open read serves, so that a replaced target's reads can be ended. */
+  readonly #streamTargets = new Map<ReadStream, Target>();
+  #origin: URL | undefined;
+
+  /** `origin` is the server's own address, such as "http://127.0.0.1:41235". */
+  constructor(origin?: string) {
+    if (origin !== undefined) this.setOrigin(origin);
+  }
+
+  /** The origin whose requests this server answers; no request is answered before it is known. */
+  get origin(): string | undefined {
+    return this.#origin?.origin;
+  }
+
+  setOrigin(origin: string): void {
+    const url = new URL(origin);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new Error('The preview origin must be an http or https address.');
+    }
+    this.#origin = new URL(url.origin);
+  }
+
+  /** The address that plays the source with `token`. */
+  sourceAddress(token: string): string {
+    return `${this.#requireOrigin()}/source/${token}/video`;
+  }
+
+  /** The address that plays the clip with `token`. */
+  clipAddress(token: string): string {
+    return `${this.#requireOrigin()}/clip/${token}/preview.webm`;
+  }
+
+  /** Makes `clip` the current clip. Reads of a clip it replaces are ended. */
+  set(clip: PreviewClip): void {
+    const previous = this.current;
+    this.current = clip;
+    if (previous !== undefined && previous !== clip) this.#endStreams((target) => target === previous);
+  }
+
+  /** Makes `source` the playback source; `undefined` removes it. Reads of a replaced source are ended. */
+  setSource(source: PreviewSource | undefined): void {
+    const previous = this.source;
+    this.source = source;
+    if (previous !== undefined && previous !== source) this.#endStreams((target) => target === previous);
+  }
+
+  /** Forgets the current clip and ends every read still streaming, of the clip and of the source. */
+  clear(): void {
+    this.current = undefined;
+    this.#endStreams(() => true);
+  }
+
+  /** Answers one request on the preview origin. */
+  async respond(request: PreviewRequest): Promise<PreviewResponse> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return bare(400);
+    }
+    const own = this.#origin;
+    if (own === undefined || url.origin !== own.origin) return bare(404);
+    // A literal "?" or "#" starts a query or fragment even when it is empty.
+    if (request.url.includes('?') || request.url.includes('#') || url.username !== '' || url.password !== '') {
+      return bare(404);
+    }
+    // The Host header names the origin the requester meant; another one (such as
+    // a rebound domain name that resolves to this loopback port) is not this origin.
+    const host = header(request.headers, 'host');
+    if (host === undefined || host.toLowerCase() !== own.host) return bare(404);
+
+    const found = this.#find(url.pathname);
+    if (found === undefined) return bare(404);
+
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return bare(405, { Allow: ALLOWED_METHODS });
+    }
+
+    let size: number;
+    try {
+      const info = await stat(found.path);
+      if (!info.isFile()) return bare(404);
+      size = info.size;
+    } catch {
+      return bare(404);
+    }
+    // The target may have been replaced or released while the metadata was read.
+    if (size === 0 || !found.live()) return bare(404);
+
+    const headers: Record<string, string> = {
+      'Content-Type': found.contentType,
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    const range = parseRange(header(request.headers, 'range'), size);
+    if (range === undefined) {
+      return bare(416, { ...headers, 'Content-Range': `bytes */${size}` });
+    }
+    headers['Content-Length'] = String(range.end - range.start + 1);
+    if (range.partial) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
+    const status = range.partial ? 206 : 200;
+    if (request.method === 'HEAD') return { status, headers };
+
+    const body = createReadStream(found.path, { start: range.start, end: range.end });
+    this.#track(body, found.target, request.signal);
+    return { status, headers, body };
+  }
+
+  #find(pathname: string): Found | undefined {
+    const clip = this.current;
+    if (clip !== undefined && pathname === `/clip/${clip.token}/preview.webm`) {
+      return { target: clip, path: clip.path, contentType: CLIP_CONTENT_TYPE, live: () => this.current === clip };
+    }
+    const source = this.source;
+    if (source !== undefined && pathname === `/source/${source.token}/video`) {
+      return { target: source, path: source.path, contentType: source.contentType, live: () => this.source === source };
+    }
+    return undefined;
+  }
+
+  #track(body: ReadStream, target: Target, signal: AbortSignal): void {
+    const abort = (): void => {
+      body.destroy();
+    };
+    this.streams.add(body);
+    this.#streamTargets.set(body, target);
+    // A failed read ends the body; whoever pipes it sees the failure, and an
+    // unobserved failure must not bring the program down.
+    body.on('error', () => undefined);
+    body.once('close', () => {
+      this.streams.delete(body);
+      this.#streamTargets.delete(body);
+      signal.removeEventListener('abort', abort);
+    });
+    if (signal.aborted) body.destroy();
+    else signal.addEventListener('abort', abort, { once: true });
+  }
+
+  #endStreams(which: (target: Target) => boolean): void {
+    for (const [body, target] of [...this.#streamTargets]) {
+      if (which(target)) body.destroy();
+    }
+  }
+
+  #requireOrigin(): string {
+    const origin = this.#origin;
+    if (origin === undefined) throw new Error('The preview origin is not known yet.');
+    return origin.origin;
+  }
+}
