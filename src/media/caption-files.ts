@@ -1,0 +1,47 @@
+// Reading caption files from disk: the checks on a chosen path and the strict
+// UTF-8 decoding in front of the pure parser.
+
+import { readFile, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { extname, isAbsolute } from 'node:path';
+import type { Cue } from '../bridge/contract.js';
+import { MAX_SUBTITLE_BYTES, SUBTITLE_ENCODING_MESSAGE, SUBTITLE_TOO_LARGE_MESSAGE, parseSubtitles } from './captions.js';
+
+export type FileLabel = 'subtitle' | 'video';
+
+/** Checks a chosen path and gives its status record (following links). */
+export async function regularFile(filePath: unknown, label: FileLabel): Promise<Stats> {
+  if (typeof filePath !== 'string' || !isAbsolute(filePath) || filePath.includes('\0')) {
+    throw new Error(`Choose a valid ${label} file.`);
+  }
+  let status: Stats;
+  try {
+    status = await stat(filePath);
+  } catch {
+    throw new Error(`The ${label} file cannot be read. Choose it again.`);
+  }
+  if (!status.isFile()) throw new Error(`Choose a ${label} file, not a folder.`);
+  return status;
+}
+
+/** Reads, decodes and parses a caption file; the file's extension picks SRT or WebVTT. */
+export async function readSubtitles(filePath: string): Promise<Cue[]> {
+  const status = await regularFile(filePath, 'subtitle');
+  if (status.size > MAX_SUBTITLE_BYTES) throw new Error(SUBTITLE_TOO_LARGE_MESSAGE);
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(filePath);
+  } catch {
+    throw new Error('The subtitle file cannot be read. Choose it again.');
+  }
+  // The file may have grown since its status was read.
+  if (bytes.length > MAX_SUBTITLE_BYTES) throw new Error(SUBTITLE_TOO_LARGE_MESSAGE);
+  let text: string;
+  try {
+    // A leading byte-order mark is dropped by the decoder (ignoreBOM is false).
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new Error(SUBTITLE_ENCODING_MESSAGE);
+  }
+  return parseSubtitles(text, extname(filePath));
+}

@@ -1,0 +1,288 @@
+import { describe, expect, it } from 'vitest';
+import type { Cue } from '../bridge/contract.js';
+import {
+  MAX_CUES,
+  MAX_SUBTITLE_BYTES,
+  MAX_SUBTITLE_TIME_MS,
+  parseSubtitles,
+  plainCaption,
+  serialiseSubtitles,
+  srtTimestamp,
+  timestampSeconds,
+  validateSubtitleCues,
+} from './captions.js';
+
+const srtEntry = (n: number, text = `Line ${n}`): string =>
+  `${n}\n${srtTimestamp(n)} --> ${srtTimestamp(n + 0.5)}\n${text}\n`;
+
+describe('limits', () => {
+  it('has the shared values', () => {
+    expect(MAX_SUBTITLE_BYTES).toBe(20 * 1024 * 1024);
+    expect(MAX_CUES).toBe(100000);
+    expect(MAX_SUBTITLE_TIME_MS).toBe(3_599_999_999_999);
+    expect(srtTimestamp(MAX_SUBTITLE_TIME_MS / 1000)).toBe('999999:59:59,999');
+  });
+});
+
+describe('timestampSeconds', () => {
+  it.each([
+    ['1:02:03.004', 3723.004],
+    ['02:03,004', 123.004],
+    ['02:03.004', 123.004],
+    ['01:02:03,004', 3723.004],
+    ['999999:59:59.999', 3599999999.999],
+    ['00:00:00,000', 0],
+  ])('%s gives %d seconds', (token, seconds) => {
+    expect(timestampSeconds(token)).toBeCloseTo(seconds, 6);
+  });
+
+  it.each(['00:60:00,000', '0:01:02,5', '1234567:00:00,000', '00:00:60,000', '1:2:03,004', '00:01:02;000', ' 00:01:02,000', '00:01:02,000 ', '０1:02,000', ''])(
+    'refuses %j',
+    (token) => {
+      expect(() => timestampSeconds(token)).toThrow(new Error(`Invalid subtitle timestamp: ${token}`));
+    },
+  );
+});
+
+describe('parseSubtitles', () => {
+  it('reads SRT with BOM, CRLF, lone CR, coordinates and multi-line text unchanged', () => {
+    const text =
+      '\ufeff1\r\n00:00:01,000 --> 00:00:02,500 X1:10 X2:20\r\n <b>Hello</b> \r\n{\\an8}there\r\n\r\n7\r00:00:03.000 --> 00:00:04.000\rB\r\r';
+    expect(parseSubtitles(text)).toEqual([
+      { start: 1, end: 2.5, text: ' <b>Hello</b> \n{\\an8}there' },
+      { start: 3, end: 4, text: 'B' },
+    ]);
+  });
+
+  it('keeps file order and overlaps, and accepts a block without a cue number', () => {
+    const text = '00:00:05,000 --> 00:00:06,000\nLate\n\n  3  \n00:00:01,000 --> 00:00:09,000\nEarly\n';
+    expect(parseSubtitles(text, '.SRT')).toEqual([
+      { start: 5, end: 6, text: 'Late' },
+      { start: 1, end: 9, text: 'Early' },
+    ]);
+  });
+
+  it('treats lines of spaces and tabs as separators but not a no-break space', () => {
+    const cues = parseSubtitles('1\n00:00:01,000 --> 00:00:02,000\nA\n \t \n2\n00:00:03,000 --> 00:00:04,000\nB\n\u00a0\nC');
+    expect(cues).toEqual([
+      { start: 1, end: 2, text: 'A' },
+      { start: 3, end: 4, text: 'B\n\u00a0\nC' },
+    ]);
+  });
+
+  it('reads WebVTT, skipping header, NOTE, STYLE and REGION blocks', () => {
+    const text = [
+      'WEBVTT - captions',
+      'Kind: captions',
+      'Language: en',
+      '',
+      'NOTE',
+      'a comment on its second line',
+      '',
+      'STYLE',
+      '::cue { color: red }',
+      '',
+      'REGION',
+      'id:fred',
+      '',
+      'Scene',
+      '00:01.000 --> 00:02.000 align:start line:0',
+      '<v Bob>Hi</v>',
+      '',
+      '00:00:03.000 --> 00:00:04.000',
+      'Second',
+      '',
+    ].join('\n');
+    expect(parseSubtitles(text, '.vtt')).toEqual([
+      { start: 1, end: 2, text: '<v Bob>Hi</v>' },
+      { start: 3, end: 4, text: 'Second' },
+    ]);
+  });
+
+  it('counts {n} from accepted captions only, so skipped WebVTT blocks are not counted', () => {
+    const text = 'WEBVTT\n\nNOTE x\n\n00:01.000 --> 00:02.000\nA\n\nNOTE y\n\n00:03.000 --> 00:02.000\nB\n';
+    expect(() => parseSubtitles(text, '.vtt')).toThrow('Subtitle block 2 must end after it starts.');
+  });
+
+  it('treats "STYLE x" as a cue block in WebVTT', () => {
+    expect(() => parseSubtitles('WEBVTT\n\nSTYLE x\nfoo\n', '.vtt')).toThrow('Subtitle block 1 has no valid timing line.');
+  });
+
+  it('keeps an empty first line after several blank lines: fatal in SRT, an identifier in WebVTT', () => {
+    const body = '00:00:01.000 --> 00:00:02.000\nA\n\n\n00:00:03.000 --> 00:00:04.000\nB\n';
+    expect(() => parseSubtitles(body)).toThrow('Subtitle block 2 has no valid timing line.');
+    expect(parseSubtitles(`WEBVTT\n\n${body}`, '.vtt')).toHaveLength(2);
+  });
+
+  it.each<[string, string, string]>([
+    ['not text', '.srt', 'The subtitle file must contain text.'],
+    ['1\n00:00:01,000 --> 00:00:02,000\nA', '.txt', 'Choose an SRT or WebVTT subtitle file.'],
+    ['1\n00:00:01,000 --> 00:00:02,000\nA', '', 'Choose an SRT or WebVTT subtitle file.'],
+    ['1\n00:00:01,000 --> 00:00:02,000\nA\0', '.srt', 'The subtitle file contains invalid text. Save it as UTF-8.'],
+    ['00:01.000 --> 00:02.000\nA', '.vtt', 'This file is missing its WEBVTT header.'],
+    ['WEBVTTX\n\n00:01.000 --> 00:02.000\nA', '.vtt', 'This file is missing its WEBVTT header.'],
+    [' WEBVTT\n\n00:01.000 --> 00:02.000\nA', '.vtt', 'This file is missing its WEBVTT header.'],
+    ['WEBVTT\n\n00:01.000 --> 00:02.000\nA', '.srt', 'Subtitle block 1 has no valid timing line.'],
+    ['Scene\n00:00:01,000 --> 00:00:02,000\nA', '.srt', 'Subtitle block 1 has no valid timing line.'],
+    ['1\n2\n00:00:01,000 --> 00:00:02,000\nA', '.srt', 'Subtitle block 1 has no valid timing line.'],
+    ['1\nHello', '.srt', 'Subtitle block 1 has no valid timing line.'],
+    ['1\n00:00:01,000-->00:00:02,000\nA', '.srt', 'Subtitle block 1 has an invalid timing line.'],
+    ['1\n00:00:01,000 --> \nA', '.srt', 'Subtitle block 1 has an invalid timing line.'],
+    ['1\n00:00:01,000 --> 00:00:02,000\u00a0x\nA', '.srt', 'Subtitle block 1 has an invalid timing line.'],
+    ['1\n00:00:01,000 --> 00:00:02,0\nA', '.srt', 'Invalid subtitle timestamp: 00:00:02,0'],
+    ['1\n00:60:00,000 --> 01:00:00,000\nA', '.srt', 'Invalid subtitle timestamp: 00:60:00,000'],
+    ['1\n00:00:02,000 --> 00:00:02,000\nA', '.srt', 'Subtitle block 1 must end after it starts.'],
+    ['1\n00:00:01,000 --> 00:00:02,000\nA\n\n2\n00:00:03,000 --> 00:00:04,000', '.srt', 'Subtitle block 2 is empty.'],
+    ['1\n00:00:01,000 --> 00:00:02,000\n \u00a0\t', '.srt', 'Subtitle block 1 is empty.'],
+    ['', '.srt', 'No timed captions were found. Choose an SRT or WebVTT subtitle file.'],
+    ['\ufeff\r\n \r\n', '.srt', 'No timed captions were found. Choose an SRT or WebVTT subtitle file.'],
+    ['WEBVTT\n\nNOTE only a note\n', '.vtt', 'No timed captions were found. Choose an SRT or WebVTT subtitle file.'],
+  ])('%j (%s) fails with %j', (text, extension, message) => {
+    const content: unknown = text === 'not text' ? 42 : text;
+    expect(() => parseSubtitles(content, extension)).toThrow(new Error(message));
+  });
+
+  it('reads exactly MAX_CUES captions and refuses one more', () => {
+    const entries: string[] = [];
+    for (let n = 1; n <= MAX_CUES; n += 1) entries.push(srtEntry(n));
+    const text = entries.join('\n');
+    expect(parseSubtitles(text)).toHaveLength(MAX_CUES);
+    expect(() => parseSubtitles(`${text}\n${srtEntry(MAX_CUES + 1)}`)).toThrow(
+      new Error('The subtitle file contains too many captions.'),
+    );
+  });
+
+  it('parses a 20 MB file with one huge caption and many blank-ish runs', () => {
+    const line = 'x'.repeat(99) + '\n';
+    const huge = `1\n00:00:01,000 --> 00:00:02,000\n${line.repeat(200_000)}`;
+    const [cue] = parseSubtitles(huge);
+    expect(cue?.text.length).toBe(200_000 * 100 - 1);
+    // Many separators and override openers without closing braces.
+    expect(plainCaption('{\\'.repeat(5_000_000))).toBe('{\\'.repeat(5_000_000));
+    expect(plainCaption('<'.repeat(5_000_000))).toBe('<'.repeat(5_000_000));
+    expect(() => parseSubtitles(' \n'.repeat(5_000_000))).toThrow(/No timed captions/);
+  });
+});
+
+describe('validateSubtitleCues', () => {
+  const cue = (extra: Record<string, unknown>): unknown => ({ start: 1, end: 2, text: 'A', ...extra });
+
+  it('rounds times to whole milliseconds and keeps text and order exactly', () => {
+    const input = [
+      { start: 5.0004, end: 5.0006, text: 'B\r\nC', extra: 1 },
+      { start: 1, end: 2, text: ' lead and trail ' },
+      { start: 1.5, end: 9, text: '😀' },
+    ];
+    const result = validateSubtitleCues(input);
+    expect(result).toEqual([
+      { start: 5, end: 5.001, text: 'B\r\nC' },
+      { start: 1, end: 2, text: ' lead and trail ' },
+      { start: 1.5, end: 9, text: '😀' },
+    ]);
+    expect(result[0]).not.toBe(input[0]);
+  });
+
+  it('accepts a cue ending at the largest time', () => {
+    expect(validateSubtitleCues([{ start: 0, end: 3599999999.999, text: 'A' }])[0]?.end).toBe(3599999999.999);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['not a list', { start: 1 }, 'Keep at least one timed subtitle line.'],
+    ['an empty list', [], 'Keep at least one timed subtitle line.'],
+    ['null', null, 'Keep at least one timed subtitle line.'],
+    ['a null entry', [null], 'Subtitle line 1 must contain start, end, and text values.'],
+    ['a list entry', [cue({}), [1, 2, 'A']], 'Subtitle line 2 must contain start, end, and text values.'],
+    ['a text start', [cue({ start: '1' })], 'Subtitle line 1: start must be a finite number of seconds at or after zero.'],
+    ['a negative start', [cue({ start: -0.001 })], 'Subtitle line 1: start must be a finite number of seconds at or after zero.'],
+    ['a NaN start', [cue({ start: Number.NaN })], 'Subtitle line 1: start must be a finite number of seconds at or after zero.'],
+    ['an infinite end', [cue({ end: Infinity })], 'Subtitle line 1: end must be a finite number of seconds after its start.'],
+    ['an equal end', [cue({ end: 1 })], 'Subtitle line 1: end must be a finite number of seconds after its start.'],
+    ['an end too late', [cue({ start: 0, end: 3600000000 })], 'Subtitle line 1: times must not exceed 999999:59:59.999.'],
+    ['sub-millisecond cue', [cue({ start: 1.0001, end: 1.0004 })], 'Subtitle line 1: end must be at least one millisecond after its start.'],
+    ['missing text', [cue({ text: undefined })], 'Subtitle line 1: subtitle text cannot be empty.'],
+    ['blank text', [cue({ text: ' \n\t' })], 'Subtitle line 1: subtitle text cannot be empty.'],
+    ['NUL in text', [cue({ text: 'A\0' })], 'Subtitle line 1: subtitle text must contain valid Unicode without NUL characters.'],
+    ['lone high surrogate', [cue({ text: 'A\ud83d' })], 'Subtitle line 1: subtitle text must contain valid Unicode without NUL characters.'],
+    ['lone low surrogate', [cue({ text: '\ude00A' })], 'Subtitle line 1: subtitle text must contain valid Unicode without NUL characters.'],
+    ['a no-break space line', [cue({ text: 'A\n\u00a0\nB' })], 'Subtitle line 1: use single line breaks within a caption; blank lines separate subtitle entries.'],
+    ['a trailing break', [cue({ text: 'A\r\n' })], 'Subtitle line 1: use single line breaks within a caption; blank lines separate subtitle entries.'],
+    ['a leading lone CR', [cue({ text: '\rA' })], 'Subtitle line 1: use single line breaks within a caption; blank lines separate subtitle entries.'],
+  ])('refuses %s', (_name, value, message) => {
+    expect(() => validateSubtitleCues(value)).toThrow(new Error(message));
+  });
+
+  it('refuses more than MAX_CUES entries', () => {
+    const many = Array.from({ length: MAX_CUES + 1 }, () => ({ start: 0, end: 1, text: 'A' }));
+    expect(() => validateSubtitleCues(many)).toThrow(
+      new Error('The subtitle file contains too many captions (maximum 100000).'),
+    );
+  });
+
+  it('counts the SRT size with UTF-8 bytes and tests it after each cue', () => {
+    // Entry overhead: "1\n00:00:00,000 --> 00:00:01,000\n" (32 bytes) + text + "\n\n".
+    const overhead = 32 + 2;
+    const room = MAX_SUBTITLE_BYTES - overhead;
+    const exact = 'က'.repeat(Math.floor(room / 3)) + 'a'.repeat(room % 3);
+    expect(validateSubtitleCues([{ start: 0, end: 1, text: exact }])).toHaveLength(1);
+    expect(() => validateSubtitleCues([{ start: 0, end: 1, text: `${exact}a` }])).toThrow(
+      new Error('The edited subtitles are too large (maximum 20 MB).'),
+    );
+  });
+});
+
+describe('srtTimestamp', () => {
+  it.each([
+    [62.5, '00:01:02,500'],
+    [0, '00:00:00,000'],
+    [1.0005, '00:00:01,001'],
+    [1.0004, '00:00:01,000'],
+    [1.0006, '00:00:01,001'],
+    [59.9996, '00:01:00,000'],
+    [360000, '100:00:00,000'],
+    [3599999999.999, '999999:59:59,999'],
+  ])('%d → %s', (seconds, text) => {
+    expect(srtTimestamp(seconds)).toBe(text);
+  });
+});
+
+describe('plainCaption', () => {
+  it.each([
+    ['{\\an8}<font color=red><B>Hi</B></font> <i x>there</i>', '<b>Hi</b> <i>there</i>'],
+    ['{not an override} {\\b1 no close', '{not an override} {\\b1 no close'],
+    ['a {\\pos(1,2)}b{\\c&HFF&}c', 'a bc'],
+    ['<U>under</U> <br> <bold>x</bold> <b/> < b>', '<u>under</u>  x  '],
+    ['1 < 2 and 3 > 2', '1  2'],
+    ['a < b', 'a < b'],
+    ['<i\tclass="x">tab</I >', '<i>tab</i>'],
+    ['<{\\x}b>bold', '<b>bold'],
+  ])('%j → %j', (text, plain) => {
+    expect(plainCaption(text)).toBe(plain);
+  });
+});
+
+describe('serialiseSubtitles', () => {
+  it('writes seven lines for two cues', () => {
+    const cues: Cue[] = [
+      { start: 0, end: 1.5, text: 'A' },
+      { start: 2, end: 3, text: 'B' },
+    ];
+    expect(serialiseSubtitles(cues)).toBe('1\n00:00:00,000 --> 00:00:01,500\nA\n\n2\n00:00:02,000 --> 00:00:03,000\nB\n');
+  });
+
+  it('strips placement markup unless preserveText is set, and keeps line breaks', () => {
+    const cues: Cue[] = [{ start: 1, end: 2, text: '{\\an8}<font color=red>Hi</font>\r\n<i>x</i>' }];
+    expect(serialiseSubtitles(cues)).toBe('1\n00:00:01,000 --> 00:00:02,000\nHi\r\n<i>x</i>\n');
+    expect(serialiseSubtitles(cues, { preserveText: true })).toBe(
+      '1\n00:00:01,000 --> 00:00:02,000\n{\\an8}<font color=red>Hi</font>\r\n<i>x</i>\n',
+    );
+  });
+
+  it('round-trips a validated list through the parser', () => {
+    const cues = validateSubtitleCues([
+      { start: 3.25, end: 4, text: 'ကြိုး hello\nsecond line' },
+      { start: 0, end: 3599999999.999, text: '<b>all</b> {\\an8}the time' },
+      { start: 1, end: 1.001, text: '  spaced  ' },
+    ]);
+    expect(parseSubtitles(serialiseSubtitles(cues, { preserveText: true }))).toEqual(cues);
+  });
+});
