@@ -12,7 +12,7 @@ import {
 import { RequestGate } from './gate.js';
 import type { CoreMediaEngine, EngineValues } from './media.js';
 import { buildMenu } from './menu.js';
-import { loadProjectStore } from './project-store.js';
+import { loadProjectStore, projectName } from './project-store.js';
 import { cancelStillPreview, releasePlayablePreview } from './release.js';
 import { createState, type CoreState } from './state.js';
 
@@ -105,7 +105,7 @@ export class Core {
   windowTitle(): string {
     const path = this.state.projectPath;
     if (!path) return 'Lorvane';
-    const name = path.split(/[\\/]/).pop()?.replace(/\.lvproj$/i, '') ?? '';
+    const name = projectName(path);
     return name === '' ? 'Lorvane' : `${name} — Lorvane`;
   }
 

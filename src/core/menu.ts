@@ -1,8 +1,8 @@
 // The application menu: project items become project commands for the screen.
 
-import { basename, extname } from 'node:path';
 import type { ProjectCommand } from '../bridge/contract.js';
 import type { Menu, MenuItem } from '../shell/types.js';
+import { projectName } from './project-store.js';
 
 export interface MenuActions {
   command: (command: ProjectCommand) => void;
@@ -10,7 +10,7 @@ export interface MenuActions {
 }
 
 function recentLabel(path: string): string {
-  const name = basename(path, extname(path));
+  const name = projectName(path);
   return name === '' ? path : name;
 }
 

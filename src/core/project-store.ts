@@ -1,7 +1,7 @@
 // The recent-projects store "projects.json" in the application data folder.
 
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { ProjectStore } from './state.js';
 
 export const PROJECT_STORE_FILE = 'projects.json';
@@ -28,4 +28,11 @@ export async function loadProjectStore(appData: string): Promise<ProjectStore> {
   } catch {
     return { recent: [], last: undefined };
   }
+}
+
+/** A project's name: its file name without the extension (empty for ".lvproj"). */
+export function projectName(path: string): string {
+  const name = basename(path);
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 ? name.slice(0, dot) : name;
 }

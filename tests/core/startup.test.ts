@@ -1,0 +1,247 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EngineStatus } from '../../src/bridge/contract.js';
+import { Core, type CoreDependencies } from '../../src/core/core.js';
+import type { EngineSetupResult } from '../../src/core/engine-status.js';
+import type { CoreMediaEngine, EngineValues } from '../../src/core/media.js';
+import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const SYSTEM: EngineSetupResult = { ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe', subtitlesShaping: false };
+
+function engineFrom(values: EngineValues): CoreMediaEngine {
+  const unused = () => Promise.reject(new Error('not used here'));
+  return { ...values, inspectVideo: unused, inspectSubtitles: unused, preview: unused, previewClip: unused, render: unused };
+}
+
+let appData: string;
+beforeEach(async () => {
+  appData = await mkdtemp(join(tmpdir(), 'lorvane-core-'));
+});
+afterEach(async () => {
+  await rm(appData, { recursive: true, force: true });
+});
+
+function setup(ensure: CoreDependencies['ensureEngine'], platform: NodeJS.Platform = 'linux') {
+  const shell = new FakeShell({ appData, appRoot: '/opt/lorvane-src', platform });
+  const folders: string[] = [];
+  const core = new Core(shell, {
+    ensureEngine: (folder, ...rest) => {
+      folders.push(folder);
+      return ensure(folder, ...rest);
+    },
+    createEngine: engineFrom,
+  });
+  return { shell, core, folders };
+}
+
+function statuses(window: FakeWindow | undefined): EngineStatus[] {
+  return (window?.pushed ?? []).filter((event) => event.channel === 'engineStatus').map((event) => event.payload as EngineStatus);
+}
+
+describe('start-up', () => {
+  it('hands over the preview server, builds the menu, registers handlers, opens the window, then starts the engine', async () => {
+    const order: string[] = [];
+    const { shell, core } = setup(async () => {
+      order.push('ensureEngine');
+      return SYSTEM;
+    });
+    const started = core.start([() => order.push('handlers')]);
+    await started;
+    expect(shell.calls).toEqual(['onOpenFile', 'setPreviewHandler', 'setMenu', 'setRequestHandler', 'createWindow']);
+    await core.startEngineSetup();
+    expect(order).toEqual(['handlers', 'ensureEngine']);
+    expect(shell.window?.options).toMatchObject({ title: 'Lorvane', width: 1220, height: 880, minWidth: 760, minHeight: 600 });
+  });
+
+  it.each([
+    ['dark', '#06080f'],
+    ['light', '#f4f6fb'],
+  ] as const)('a %s system gives the window the background %s', async (appearance, colour) => {
+    const { shell, core } = setup(async () => SYSTEM);
+    shell.appearance = appearance;
+    await core.start([]);
+    expect(shell.window?.background).toBe(colour);
+  });
+
+  it('keeps a project file from the command line as the pending project, and sends later ones to the screen', async () => {
+    const shell = new FakeShell({ appData, initialFiles: ['/home/u/song.lvproj'] });
+    const core = new Core(shell, { ensureEngine: async () => SYSTEM, createEngine: engineFrom });
+    await core.start([]);
+    expect(core.state.pendingProject).toBe('/home/u/song.lvproj');
+    shell.openFile('/home/u/other.lvproj');
+    expect(shell.window?.pushed).toContainEqual({
+      channel: 'projectCommand',
+      payload: { command: 'open', path: '/home/u/other.lvproj' },
+    });
+  });
+
+  it('reads the recent projects into the menu', async () => {
+    await writeFile(join(appData, 'projects.json'), JSON.stringify({ recent: ['/a/Easter.lvproj', 7, '/b/.lvproj'], last: 3 }));
+    const { shell, core } = setup(async () => SYSTEM);
+    await core.start([]);
+    expect(core.state.projectStore).toEqual({ recent: ['/a/Easter.lvproj', '/b/.lvproj'], last: undefined });
+    const file = shell.menus.find((menu) => menu.label === 'File');
+    const recent = file?.items.find((item) => item.type === 'submenu');
+    expect(recent?.type === 'submenu' && recent.items.map((item) => (item.type === 'item' ? item.label : item.type))).toEqual([
+      'Easter',
+      '/b/.lvproj',
+      'separator',
+      'Clear Menu',
+    ]);
+  });
+});
+
+describe('engine setup relay', () => {
+  it('uses the engine folder of the source tree and reports every status', async () => {
+    const { shell, core, folders } = setup(async (_folder, _platform, _arch, onStatus) => {
+      onStatus({ stage: 'starting', percent: 10, detail: 'Checking FFmpeg…' });
+      return { ...SYSTEM, readyDetail: 'Using the system FFmpeg 5.1.' };
+    });
+    await core.start([]);
+    const engine = await core.startEngineSetup();
+    expect(folders).toEqual(['/opt/lorvane-src/assets/bin/linux-x64']);
+    expect(engine).toMatchObject({
+      ffmpegPath: '/usr/bin/ffmpeg',
+      fontsDir: '/opt/lorvane-src/assets/fonts',
+      tempRoot: join(shell.paths.temp, 'lorvane'),
+      subtitlesShaping: false,
+    });
+    expect(statuses(shell.window).at(-1)).toEqual({ stage: 'ready', percent: 100, detail: 'Using the system FFmpeg 5.1.' });
+    await expect(shell.request('getEngineStatus')).resolves.toEqual({
+      stage: 'ready',
+      percent: 100,
+      detail: 'Using the system FFmpeg 5.1.',
+    });
+  });
+
+  it('shares one attempt between callers and starts a new one after a failure', async () => {
+    const attempts: Deferred<EngineSetupResult>[] = [];
+    const { shell, core } = setup(() => {
+      const attempt = deferred<EngineSetupResult>();
+      attempts.push(attempt);
+      return attempt.promise;
+    });
+    await core.start([]);
+    const first = core.startEngineSetup();
+    expect(core.startEngineSetup()).toBe(first);
+    await Promise.resolve();
+    attempts[0]?.reject(new Error(''));
+    await expect(first).rejects.toThrow('The video engine could not be downloaded. Check your connection and retry.');
+    expect(core.state.engineStatus).toEqual({
+      stage: 'error',
+      percent: 0,
+      detail: 'The video engine could not be downloaded. Check your connection and retry.',
+    });
+    const retried = shell.request('retryEngineSetup');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(attempts).toHaveLength(2);
+    attempts[1]?.resolve(SYSTEM);
+    await expect(retried).resolves.toEqual({ stage: 'ready', percent: 100, detail: 'Video engine ready.' });
+    expect(core.startEngineSetup()).resolves.toBe(core.state.engine);
+    expect(attempts).toHaveLength(2);
+  });
+
+  it('a failed retry replies with the error status instead of failing', async () => {
+    const { shell, core } = setup(async () => {
+      throw new Error('FFmpeg was not found. Install it with: sudo apt install ffmpeg, then choose Retry setup.');
+    });
+    await core.start([]);
+    await expect(shell.request('retryEngineSetup')).resolves.toEqual({
+      stage: 'error',
+      percent: 0,
+      detail: 'FFmpeg was not found. Install it with: sudo apt install ffmpeg, then choose Retry setup.',
+    });
+  });
+});
+
+describe('appearance', () => {
+  it.each([
+    ['dark', 'dark', '#06080f'],
+    ['light', 'light', '#f4f6fb'],
+    ['system', 'dark', '#06080f'],
+  ] as const)('setTheme(%s)', async (mode, resolved, colour) => {
+    const { shell, core } = setup(async () => SYSTEM);
+    shell.appearance = 'dark';
+    await core.start([]);
+    await expect(shell.request('setTheme', mode)).resolves.toEqual({ mode, resolved });
+    expect(shell.window?.background).toBe(colour);
+  });
+
+  it.each([['sepia'], [undefined], [{ mode: 'dark' }]])('refuses %s', async (mode) => {
+    const { shell, core } = setup(async () => SYSTEM);
+    await core.start([]);
+    await expect(shell.request('setTheme', mode)).rejects.toThrow('Choose System, Light, or Dark appearance.');
+  });
+});
+
+describe('closing and quitting', () => {
+  it('lets the window close at once when no export runs', async () => {
+    const { shell, core } = setup(async () => SYSTEM);
+    await core.start([]);
+    shell.window?.close();
+    expect(shell.window?.destroyed).toBe(true);
+    expect(core.state.window).toBeUndefined();
+  });
+
+  it.each([
+    ['Keep exporting', 0, false],
+    ['Cancel export and close', 1, true],
+  ])('asks while an export runs: %s', async (_label, answer, closes) => {
+    const { shell, core } = setup(async () => SYSTEM);
+    await core.start([]);
+    const controller = new AbortController();
+    const done = new Promise((_resolve, reject) =>
+      controller.signal.addEventListener('abort', () => setTimeout(() => reject(new Error('cancelled')), 20)),
+    );
+    done.catch(() => undefined);
+    core.state.activeExport = { controller, done };
+    const question = deferred<number>();
+    shell.dialogs.answers.push(() => question.promise);
+    shell.window?.close();
+    shell.window?.close();
+    expect(shell.dialogs.shown).toHaveLength(1);
+    expect(shell.dialogs.shown[0]).toMatchObject({
+      kind: 'question',
+      options: {
+        title: 'Export in progress',
+        message: 'Cancel the export and close Lorvane?',
+        detail: 'The unfinished export will be removed. Your input files are kept.',
+        buttons: ['Keep exporting', 'Cancel export and close'],
+        defaultId: 0,
+        cancelId: 0,
+      },
+    });
+    question.resolve(answer);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(controller.signal.aborted).toBe(closes);
+    expect(shell.window?.destroyed).toBe(closes);
+    expect(core.state.askingToClose).toBe(false);
+  });
+
+  it('holds the first quit for the clip release and lets the next one through', async () => {
+    const { shell, core } = setup(async () => SYSTEM);
+    await core.start([]);
+    expect(shell.quitDecider?.()).toBe('hold');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell.quitRequests).toBe(1);
+    expect(shell.quitDecider?.()).toBe('allow');
+  });
+});

@@ -1,0 +1,187 @@
+// A shell double for driving the core without a browser: it records what the
+// core asked of it, in order, and answers dialogs from a queue.
+
+import { tmpdir } from 'node:os';
+import type { EventName, Events } from '../../src/bridge/contract.js';
+import type {
+  AppWindow,
+  CloseDecision,
+  Dialogs,
+  Menu,
+  OpenDialogOptions,
+  PreviewHandler,
+  QuestionOptions,
+  RequestHandler,
+  RequestSender,
+  SaveDialogOptions,
+  Shell,
+  WindowOptions,
+} from '../../src/shell/types.js';
+
+export const PAGE_URL = 'http://127.0.0.1:40001/index.html';
+export const PREVIEW_ORIGIN = 'http://127.0.0.1:40002';
+
+export type DialogAnswer = string | number | undefined | (() => Promise<string | number | undefined>);
+
+export class QueueDialogs implements Dialogs {
+  readonly answers: DialogAnswer[] = [];
+  readonly shown: (
+    | { kind: 'open'; options: OpenDialogOptions }
+    | { kind: 'save'; options: SaveDialogOptions }
+    | { kind: 'question'; options: QuestionOptions }
+  )[] = [];
+
+  async #next(): Promise<string | number | undefined> {
+    if (this.answers.length === 0) throw new Error('No dialog answer queued.');
+    const answer = this.answers.shift();
+    return typeof answer === 'function' ? answer() : answer;
+  }
+
+  async open(options: OpenDialogOptions): Promise<string | undefined> {
+    this.shown.push({ kind: 'open', options });
+    const answer = await this.#next();
+    return typeof answer === 'string' ? answer : undefined;
+  }
+
+  async save(options: SaveDialogOptions): Promise<string | undefined> {
+    this.shown.push({ kind: 'save', options });
+    const answer = await this.#next();
+    return typeof answer === 'string' ? answer : undefined;
+  }
+
+  async question(options: QuestionOptions): Promise<number> {
+    this.shown.push({ kind: 'question', options });
+    const answer = await this.#next();
+    return typeof answer === 'number' ? answer : options.cancelId;
+  }
+}
+
+export class FakeWindow implements AppWindow {
+  readonly pageUrl = PAGE_URL;
+  readonly pushed: { channel: EventName; payload: unknown }[] = [];
+  title = '';
+  background = '';
+  destroyed = false;
+  closeRequests = 0;
+  readonly #closed: (() => void)[] = [];
+
+  constructor(
+    readonly options: WindowOptions,
+    readonly decideClose: () => CloseDecision,
+  ) {
+    this.background = options.backgroundColor;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+  setRepresentedFile(): void {}
+  setDocumentEdited(): void {}
+  push<K extends EventName>(channel: K, payload: Events[K]): void {
+    this.pushed.push({ channel, payload });
+  }
+  async destroy(): Promise<void> {
+    this.destroyed = true;
+    for (const listener of this.#closed) listener();
+  }
+  close(): void {
+    this.closeRequests += 1;
+    if (this.decideClose() === 'allow') void this.destroy();
+  }
+  onClosed(listener: () => void): void {
+    this.#closed.push(listener);
+  }
+}
+
+export class FakeShell implements Shell {
+  readonly platform: NodeJS.Platform;
+  readonly arch = 'x64';
+  readonly dialogs = new QueueDialogs();
+  readonly previewOrigin = PREVIEW_ORIGIN;
+  readonly calls: string[] = [];
+  readonly revealed: string[] = [];
+  readonly paths;
+  menus: Menu[] = [];
+  requestHandler: RequestHandler | undefined;
+  previewHandler: PreviewHandler | undefined;
+  window: FakeWindow | undefined;
+  appearance: 'dark' | 'light' = 'light';
+  quitRequests = 0;
+  quitDecider: (() => CloseDecision) | undefined;
+  readonly #openFile: ((path: string) => void)[] = [];
+  readonly #initial: string[];
+
+  constructor(options: { platform?: NodeJS.Platform; appData?: string; appRoot?: string; initialFiles?: string[] } = {}) {
+    this.platform = options.platform ?? 'linux';
+    this.paths = {
+      appData: options.appData ?? tmpdir(),
+      temp: tmpdir(),
+      appRoot: options.appRoot ?? process.cwd(),
+      packaged: false,
+    };
+    this.#initial = options.initialFiles ?? [];
+  }
+
+  setPreviewHandler(handler: PreviewHandler): void {
+    this.calls.push('setPreviewHandler');
+    this.previewHandler = handler;
+  }
+  setRequestHandler(handler: RequestHandler): void {
+    this.calls.push('setRequestHandler');
+    this.requestHandler = handler;
+  }
+  setMenu(menus: Menu[]): void {
+    this.calls.push('setMenu');
+    this.menus = menus;
+  }
+  async createWindow(options: WindowOptions, decideClose: () => CloseDecision): Promise<AppWindow> {
+    this.calls.push('createWindow');
+    this.window = new FakeWindow(options, decideClose);
+    return this.window;
+  }
+  setAppearance(mode: 'system' | 'light' | 'dark'): 'dark' | 'light' {
+    return mode === 'system' ? this.appearance : mode;
+  }
+  systemAppearance(): 'dark' | 'light' {
+    return this.appearance;
+  }
+  async revealInFolder(path: string): Promise<void> {
+    this.revealed.push(path);
+  }
+  onOpenFile(listener: (path: string) => void): void {
+    this.calls.push('onOpenFile');
+    this.#openFile.push(listener);
+  }
+  openFile(path: string): void {
+    for (const listener of this.#openFile) listener(path);
+  }
+  initialFiles(): string[] {
+    return this.#initial;
+  }
+  onBeforeQuit(decide: () => CloseDecision): void {
+    this.quitDecider = decide;
+  }
+  onWindowAllClosed(): void {}
+  quit(): void {
+    this.quitRequests += 1;
+  }
+  whenEnded(): Promise<void> {
+    return new Promise(() => {});
+  }
+
+  /** Sends a request as the app window's page would. */
+  request(operation: string, argument?: unknown, sender: Partial<RequestSender> = {}): Promise<unknown> {
+    if (!this.requestHandler) throw new Error('The core registered no request handler.');
+    return this.requestHandler(
+      { fromAppWindow: true, mainFrame: true, frameUrl: PAGE_URL, ...sender },
+      operation,
+      argument,
+    );
+  }
+}
