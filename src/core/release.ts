@@ -14,7 +14,8 @@ export function cancelStillPreview(state: CoreState): void {
   abort?.abort();
 }
 
-async function removeFolder(directory: string): Promise<void> {
+/** Removes a job folder recursively, with up to 3 retries 100 ms apart. */
+export async function removeFolder(directory: string): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       await rm(directory, { recursive: true, force: true });

@@ -1,0 +1,263 @@
+// The jobs that show or produce video: the still frame, playback of the
+// selected video, the playable preview clip and the export.
+
+import { randomUUID } from 'node:crypto';
+import { lstat, stat } from 'node:fs/promises';
+import { basename, dirname, extname } from 'node:path';
+import type {
+  PlaybackDescriptor,
+  PreviewFrame,
+  RenderSettings,
+  VideoRecord,
+} from '../bridge/contract.js';
+import { suggestedPath } from '../media/destination.js';
+import { normaliseSettings, resolveOutputFormat } from '../media/settings.js';
+import type { SaveDialogOptions } from '../shell/types.js';
+import { argumentRecord, cancellation, requireIdle, selected, type Selected } from './checks.js';
+import type { Core, HandlerGroup } from './core.js';
+import type { CoreMediaEngine } from './media.js';
+import { cancelStillPreview, releasePlayablePreview, removeFolder } from './release.js';
+import type { ClipJob, CoreState, CurrentClip } from './state.js';
+
+export const NO_VIDEO_MESSAGE = 'Choose a video first.';
+export const SOURCE_UNAVAILABLE_MESSAGE = 'The selected video is not available for playback.';
+export const PREVIEW_CANCELLED_MESSAGE = 'Preview cancelled.';
+export const EXPORT_CHANGED_MESSAGE =
+  'The video or subtitles changed while choosing a destination. Export again with the latest edits.';
+export const ENGINE_NOT_READY_MESSAGE = 'The video engine is not ready yet.';
+
+export const EXPORT_DIALOG_TITLE = 'Save subtitled video';
+export const EXPORT_DIALOG_BUTTON = 'Export video';
+
+/** The media engine; a selection exists only once it does. */
+function readyEngine(state: CoreState): CoreMediaEngine {
+  if (!state.engine) throw new Error(ENGINE_NOT_READY_MESSAGE);
+  return state.engine;
+}
+
+function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+// ----- Still frame -----
+
+export async function preview(core: Core, argument: unknown): Promise<PreviewFrame> {
+  const { state } = core;
+  requireIdle(state);
+  const { video, subtitle, editedCues } = selected(state);
+  const record = argumentRecord(argument);
+  const settings = normaliseSettings(record.settings);
+  const engine = readyEngine(state);
+  const time = finiteNumber(record.time);
+
+  cancelStillPreview(state);
+  const controller = new AbortController();
+  state.previewAbort = controller;
+  try {
+    return await engine.preview(
+      { video, subtitle, editedCues, settings, ...(time === undefined ? {} : { time }) },
+      controller.signal,
+    );
+  } finally {
+    if (state.previewAbort === controller) state.previewAbort = undefined;
+  }
+}
+
+// ----- Playback of the selected video -----
+
+export function playbackSource(core: Core): PlaybackDescriptor {
+  const { state } = core;
+  const video = state.video;
+  if (!video) throw new Error(NO_VIDEO_MESSAGE);
+  const source = state.previewServer.source;
+  if (!source || source.path !== video.path) throw new Error(SOURCE_UNAVAILABLE_MESSAGE);
+  return {
+    url: state.previewServer.sourceAddress(source.token),
+    start: 0,
+    duration: video.duration,
+    width: video.width,
+    height: video.height,
+    kind: 'source',
+  };
+}
+
+// ----- Playable clip -----
+
+/**
+ * The identity of a clip request. The container plays no part; without
+ * burned captions the look plays none either.
+ */
+export async function clipKey(
+  state: CoreState,
+  selection: Pick<Selected, 'video' | 'subtitle'>,
+  settings: RenderSettings,
+  burnSubtitles: boolean,
+): Promise<string> {
+  const revision = state.selectionRevision;
+  const [videoFile, subtitleFile] = await Promise.all([stat(selection.video.path), stat(selection.subtitle.path)]);
+  const { format: _format, ...look } = settings;
+  return JSON.stringify([
+    revision,
+    [videoFile.size, videoFile.mtimeMs],
+    [subtitleFile.size, subtitleFile.mtimeMs],
+    burnSubtitles ? look : 'clean',
+  ]);
+}
+
+export async function previewClip(core: Core, argument: unknown): Promise<PlaybackDescriptor> {
+  const { state } = core;
+  requireIdle(state);
+  const { video, subtitle, editedCues } = selected(state);
+  const record = argumentRecord(argument);
+  const settings = normaliseSettings(record.settings);
+  const burnSubtitles = typeof record.burnSubtitles === 'boolean' ? record.burnSubtitles : true;
+  const engine = readyEngine(state);
+
+  const revision = state.selectionRevision;
+  const noted = state.clipGeneration;
+  const key = await clipKey(state, { video, subtitle }, settings, burnSubtitles);
+  if (state.clipGeneration !== noted) throw cancellation(PREVIEW_CANCELLED_MESSAGE);
+
+  if (state.currentClip?.key === key) return state.currentClip.payload;
+  if (state.clipJob?.key === key) return (await state.clipJob.done).payload;
+
+  const release = releasePlayablePreview(state);
+  const generation = state.clipGeneration;
+  await release;
+  // A selection committed while the release ran (it releases before it
+  // replaces the files) makes this key stale as surely as a newer release.
+  const stale = (): boolean => state.clipGeneration !== generation || state.selectionRevision !== revision;
+  if (stale()) throw cancellation(PREVIEW_CANCELLED_MESSAGE);
+
+  cancelStillPreview(state);
+  const controller = new AbortController();
+  const run = async (job: ClipJob): Promise<CurrentClip> => {
+    const clip = await engine.previewClip(
+      { video, subtitle, editedCues, settings, burnSubtitles },
+      (progress) => {
+        if (state.clipJob === job) core.push('previewProgress', progress);
+      },
+      controller.signal,
+    );
+    if (controller.signal.aborted || stale()) {
+      await removeFolder(clip.directory).catch(() => undefined);
+      throw cancellation(PREVIEW_CANCELLED_MESSAGE);
+    }
+    const token = randomUUID();
+    const payload: PlaybackDescriptor = {
+      url: state.previewServer.clipAddress(token),
+      start: clip.start,
+      duration: clip.duration,
+      width: clip.width,
+      height: clip.height,
+      kind: burnSubtitles ? 'burned' : 'proxy',
+    };
+    const current: CurrentClip = { ...clip, key, token, payload };
+    state.currentClip = current;
+    state.previewServer.set({ token, path: clip.path });
+    return current;
+  };
+  // The job is recorded before the engine is called, so that its first
+  // progress event already counts as the current job's.
+  const job: ClipJob = { key, controller, done: Promise.resolve().then(() => run(job)) };
+  state.clipJob = job;
+  try {
+    return (await job.done).payload;
+  } finally {
+    if (state.clipJob === job) state.clipJob = undefined;
+  }
+}
+
+export async function releasePreviewClip(core: Core): Promise<void> {
+  await releasePlayablePreview(core.state);
+}
+
+// ----- Export -----
+
+async function somethingAt(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Anything but a plain absence counts as taken, so that it is never proposed.
+    return !(code === 'ENOENT' || code === 'ENOTDIR');
+  }
+}
+
+/** The proposed destination: in the last export's folder, else the video's, under the first free name. */
+export function proposeDestination(state: CoreState, video: VideoRecord, extension: string): Promise<string> {
+  const folder = state.output ? dirname(state.output) : dirname(video.path);
+  const name = basename(video.path);
+  const stem = basename(name, extname(name));
+  return suggestedPath(folder, stem, extension, somethingAt);
+}
+
+/** The chosen path, with the container's extension appended unless it already ends with it in any case. */
+export function withExtension(path: string, extension: string): string {
+  return path.toLowerCase().endsWith(extension.toLowerCase()) ? path : `${path}${extension}`;
+}
+
+export function exportDialogOptions(defaultPath: string, container: string, extension: string): SaveDialogOptions {
+  return {
+    title: EXPORT_DIALOG_TITLE,
+    buttonLabel: EXPORT_DIALOG_BUTTON,
+    defaultPath,
+    filters: [{ name: `${container.toUpperCase()} video`, extensions: [extension.replace(/^\./, '')] }],
+  };
+}
+
+export async function exportVideo(core: Core, argument: unknown): Promise<{ path: string } | undefined> {
+  const { state } = core;
+  requireIdle(state);
+  const { video, subtitle, editedCues } = selected(state);
+  const revision = state.selectionRevision;
+  const record = argumentRecord(argument);
+  const settings = normaliseSettings(record.settings);
+  const container = resolveOutputFormat(video, settings);
+  const engine = readyEngine(state);
+
+  const proposed = await proposeDestination(state, video, container.extension);
+  const chosen = await core.shell.dialogs.save(exportDialogOptions(proposed, container.key, container.extension));
+  if (!chosen) return undefined;
+
+  requireIdle(state);
+  if (state.selectionRevision !== revision) throw new Error(EXPORT_CHANGED_MESSAGE);
+  const outputPath = withExtension(chosen, container.extension);
+
+  cancelStillPreview(state);
+  const controller = new AbortController();
+  const done = engine.render(
+    { video, subtitle, editedCues, settings, outputPath },
+    (progress) => core.push('progress', progress),
+    controller.signal,
+  );
+  const running = { controller, done };
+  state.activeExport = running;
+  try {
+    const result = await done;
+    state.output = result.path;
+    return { path: result.path };
+  } finally {
+    if (state.activeExport === running) state.activeExport = undefined;
+  }
+}
+
+export function cancelExport(core: Core): void {
+  core.state.activeExport?.controller.abort();
+}
+
+export async function revealOutput(core: Core): Promise<void> {
+  const output = core.state.output;
+  if (output) await core.shell.revealInFolder(output);
+}
+
+export const registerPreviewHandlers: HandlerGroup = (core) => {
+  core.gate.register('preview', (argument: unknown) => preview(core, argument));
+  core.gate.register('playbackSource', () => playbackSource(core));
+  core.gate.register('previewClip', (argument: unknown) => previewClip(core, argument));
+  core.gate.register('releasePreviewClip', () => releasePreviewClip(core));
+  core.gate.register('exportVideo', (argument: unknown) => exportVideo(core, argument));
+  core.gate.register('cancelExport', () => cancelExport(core));
+  core.gate.register('revealOutput', () => revealOutput(core));
+};
