@@ -1,0 +1,161 @@
+// Inspection of a chosen video (through FFprobe) and of a chosen caption
+// file, giving the two selection records the rest of the system passes around.
+import { basename, extname } from 'node:path';
+import type { InspectedSubtitles, VideoRecord } from '../bridge/contract.js';
+import { readSubtitles, regularFile } from './caption-files.js';
+import { FORMATS } from './settings.js';
+import { runProcess } from './process.js';
+
+export type { InspectedSubtitles, VideoRecord } from '../bridge/contract.js';
+/** The inspected caption file; the core adds its revision later. */
+export type SubtitleInspection = InspectedSubtitles;
+
+export const PROBE_TIMEOUT_MS = 30000;
+export const PROBE_MAX_OUTPUT = 4 * 1024 * 1024;
+export const MAX_FRAME_SIDE = 32768;
+
+export const UNREADABLE_INFO_MESSAGE = 'The video information could not be read. Try a different file.';
+export const NO_VIDEO_TRACK_MESSAGE = 'This file does not contain a readable video track.';
+export const INVALID_FRAME_MESSAGE = 'The video has invalid frame dimensions.';
+export const NO_DURATION_MESSAGE = 'The video duration could not be read. Try another video or remux it first.';
+
+type Json = { [key: string]: unknown };
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A number from FFprobe's JSON (it writes most numbers as text), or NaN. */
+function probeNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+function isContainerKey(name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(FORMATS, name);
+}
+
+/** The container key of a source: by its extension, then by FFprobe's names. */
+export function inferSourceFormat(filePath: string, formatNames: string): string {
+  const extension = extname(filePath).toLowerCase().slice(1);
+  if (extension && isContainerKey(extension)) return extension;
+  const names = String(formatNames ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name.length > 0);
+  const has = (name: string): boolean => names.includes(name);
+  if (has('matroska')) return 'mkv';
+  if (has('webm')) return 'webm';
+  if (has('mov') || has('mp4')) return 'mp4';
+  if (has('mpegts')) return 'ts';
+  if (has('mpeg')) return 'mpg';
+  if (has('asf')) return 'wmv';
+  return names.find(isContainerKey) ?? 'unknown';
+}
+
+function rotationOf(stream: Json): number {
+  const sideData = Array.isArray(stream.side_data_list) ? stream.side_data_list : [];
+  const withRotation = sideData.find((entry): entry is Json => isRecord(entry) && entry.rotation !== undefined);
+  const raw = withRotation ? withRotation.rotation : isRecord(stream.tags) ? stream.tags.rotate : undefined;
+  const rotation = probeNumber(raw);
+  return Number.isFinite(rotation) ? rotation : 0;
+}
+
+/** The displayed frame size: sample aspect ratio and rotation applied. */
+export function displayedSize(stream: Json): { width: number; height: number } {
+  let width = probeNumber(stream.width);
+  let height = probeNumber(stream.height);
+  const ratio = /^(\d+):(\d+)$/.exec(text(stream.sample_aspect_ratio));
+  // FFprobe writes "0:1" when the ratio is unknown; that leaves the width as stored.
+  if (ratio && Number(ratio[2]) !== 0 && Number(ratio[1]) !== 0) {
+    width *= Number(ratio[1]) / Number(ratio[2]);
+  }
+  const quarterTurns = roundHalfUp(rotationOf(stream) / 90);
+  if (Math.abs(quarterTurns) % 2 === 1) [width, height] = [height, width];
+  return { width: roundHalfUp(width), height: roundHalfUp(height) };
+}
+
+/** Reads a video's streams and format with FFprobe and makes its record. */
+export async function inspectVideo(ffprobePath: string, filePath: string): Promise<VideoRecord> {
+  await regularFile(filePath, 'video');
+  const { stdout } = await runProcess(
+    ffprobePath,
+    ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', filePath],
+    { timeout: PROBE_TIMEOUT_MS, maxOutput: PROBE_MAX_OUTPUT },
+  );
+  let probe: unknown;
+  try {
+    probe = JSON.parse(new TextDecoder('utf-8').decode(stdout));
+  } catch {
+    throw new Error(UNREADABLE_INFO_MESSAGE);
+  }
+  if (!isRecord(probe)) throw new Error(UNREADABLE_INFO_MESSAGE);
+
+  const streams = (Array.isArray(probe.streams) ? probe.streams : []).filter(isRecord);
+  const format = isRecord(probe.format) ? probe.format : {};
+  const video = streams.find(
+    (stream) =>
+      stream.codec_type === 'video' && !(isRecord(stream.disposition) && Number(stream.disposition.attached_pic) === 1),
+  );
+  if (!video || !(probeNumber(video.width) > 0) || !(probeNumber(video.height) > 0)) {
+    throw new Error(NO_VIDEO_TRACK_MESSAGE);
+  }
+
+  const { width, height } = displayedSize(video);
+  if (!(width >= 1 && width <= MAX_FRAME_SIDE && height >= 1 && height <= MAX_FRAME_SIDE)) {
+    throw new Error(INVALID_FRAME_MESSAGE);
+  }
+
+  const formatDuration = probeNumber(format.duration);
+  const streamDuration = probeNumber(video.duration);
+  const duration = Number.isFinite(formatDuration)
+    ? formatDuration
+    : Number.isFinite(streamDuration)
+      ? streamDuration
+      : 0;
+  if (!(duration > 0)) throw new Error(NO_DURATION_MESSAGE);
+
+  const audio = streams.find((stream) => stream.codec_type === 'audio');
+  const streamIndex = probeNumber(video.index);
+  return {
+    path: filePath,
+    name: basename(filePath),
+    width,
+    height,
+    duration,
+    format: inferSourceFormat(filePath, text(format.format_name)),
+    extension: extname(filePath).toLowerCase(),
+    hasAudio: audio !== undefined,
+    streamIndex: Number.isInteger(streamIndex) && streamIndex >= 0 ? streamIndex : -1,
+    videoCodec: text(video.codec_name),
+    audioCodec: audio ? text(audio.codec_name) : '',
+  };
+}
+
+/** Reads and parses a caption file into its record; validation is the caller's step. */
+export async function inspectSubtitles(filePath: string): Promise<InspectedSubtitles> {
+  const cues = await readSubtitles(filePath);
+  let first = Number.POSITIVE_INFINITY;
+  let last = 0;
+  for (const cue of cues) {
+    if (cue.start < first) first = cue.start;
+    if (cue.end > last) last = cue.end;
+  }
+  return {
+    path: filePath,
+    name: basename(filePath),
+    cueCount: cues.length,
+    cues,
+    firstCueTime: cues.length > 0 ? first : 0,
+    lastCueTime: last,
+  };
+}
