@@ -1,0 +1,114 @@
+// The shipped fonts and the private job folder in which every FFmpeg run of
+// a preview or an export works: "captions.ass" and the folder "fonts" with the
+// four verified font files, named relatively by the caption filter.
+
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Cue, InspectedSubtitles } from '../bridge/contract.js';
+import { FONTS_FOLDER, REQUIRED_FONTS, SCRIPT_NAME, scriptCarriesStyle, serialiseAss, type StyleTarget } from './ass.js';
+import { readSubtitles } from './caption-files.js';
+import { validateSubtitleCues } from './captions.js';
+import { checkAbort } from './process.js';
+
+export const FONT_DAMAGED_MESSAGE = 'A bundled subtitle font is missing or damaged. Reinstall Lorvane.';
+export const FONT_MANIFEST = 'manifest.json';
+/** Job folders are named with this prefix and six random characters. */
+export const JOB_FOLDER_PREFIX = 'lorvane-';
+
+export interface FontAsset {
+  name: string;
+  bytes: Buffer;
+}
+
+const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function verifyFonts(fontsDir: string): Promise<FontAsset[]> {
+  const manifest: unknown = JSON.parse(await readFile(join(fontsDir, FONT_MANIFEST), 'utf8'));
+  if (!isRecord(manifest) || !Array.isArray(manifest.files)) throw new Error('no file list');
+  const files: readonly unknown[] = manifest.files;
+  if (files.length !== REQUIRED_FONTS.length) throw new Error('wrong count');
+  const names = files.map((entry) => (isRecord(entry) ? entry.name : undefined));
+  if (new Set(names).size !== files.length) throw new Error('repeated names');
+
+  const digests = REQUIRED_FONTS.map((name) => {
+    const entry = files.find((candidate) => isRecord(candidate) && candidate.name === name);
+    const sha256 = isRecord(entry) ? entry.sha256 : undefined;
+    if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) throw new Error(`no digest for ${name}`);
+    return sha256.toLowerCase();
+  });
+
+  return Promise.all(
+    REQUIRED_FONTS.map(async (name, index) => {
+      const bytes = await readFile(join(fontsDir, name));
+      if (bytes.length === 0) throw new Error(`${name} is empty`);
+      if (createHash('sha256').update(bytes).digest('hex') !== digests[index]) throw new Error(`${name} differs`);
+      return { name, bytes };
+    }),
+  );
+}
+
+/** The four shipped fonts with their exact verified bytes, in REQUIRED_FONTS order. */
+export async function verifiedFontAssets(fontsDir: string): Promise<FontAsset[]> {
+  try {
+    return await verifyFonts(fontsDir);
+  } catch {
+    throw new Error(FONT_DAMAGED_MESSAGE);
+  }
+}
+
+/** Where job folders are made and where the shipped fonts are. */
+export interface JobFolderEngine {
+  fontsDir: string;
+  tempRoot: string;
+  /**
+   * True when FFmpeg's "subtitles" filter offers "shaping" (the default).
+   * When false the job's filter is the "ass" filter, and the script carries
+   * the style itself, so a style target must be given.
+   */
+  subtitlesShaping?: boolean | undefined;
+}
+
+/**
+ * Prepares a job folder: validated edited cues (or the caption file read
+ * again), "captions.ass", and the verified fonts under "fonts". Gives the
+ * folder's path; the caller owns and removes it. Anything made is removed
+ * again when a later step fails or the job is cancelled.
+ *
+ * `style` is the output frame and settings the job draws; it is needed only
+ * when the engine's "subtitles" filter has no shaping option.
+ */
+export async function prepareJob(
+  engine: JobFolderEngine,
+  subtitle: Pick<InspectedSubtitles, 'path'>,
+  signal?: AbortSignal | undefined,
+  editedCues?: readonly Cue[] | null | undefined,
+  style?: StyleTarget | undefined,
+): Promise<string> {
+  const carriesStyle = scriptCarriesStyle({ subtitlesShaping: engine.subtitlesShaping });
+  if (carriesStyle && !style) {
+    throw new TypeError('A job for an engine without subtitle shaping needs its frame and settings.');
+  }
+  checkAbort(signal);
+  const cues = editedCues == null ? await readSubtitles(subtitle.path) : validateSubtitleCues(editedCues);
+  checkAbort(signal);
+
+  await mkdir(engine.tempRoot, { recursive: true });
+  const directory = await mkdtemp(join(engine.tempRoot, JOB_FOLDER_PREFIX));
+  try {
+    await writeFile(join(directory, SCRIPT_NAME), serialiseAss(cues, carriesStyle ? style : undefined), 'utf8');
+    const fonts = await verifiedFontAssets(engine.fontsDir);
+    const fontsFolder = join(directory, FONTS_FOLDER);
+    await mkdir(fontsFolder);
+    await Promise.all(fonts.map((font) => writeFile(join(fontsFolder, font.name), font.bytes)));
+    checkAbort(signal);
+    return directory;
+  } catch (error) {
+    await rm(directory, { recursive: true, force: true });
+    throw error;
+  }
+}
