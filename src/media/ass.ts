@@ -81,7 +81,8 @@ export function scriptRuns(text: string): ScriptRun[] {
 
 /** ASS time text: hours, minutes, seconds and hundredths, e.g. 3725.5 → 1:02:05.50. */
 export function assTimestamp(seconds: number): string {
-  const total = Number.isFinite(seconds) ? Math.max(0, Math.round(seconds * 100)) : 0;
+  // Whole microseconds first, so that a half hundredth such as 1.005 rounds up.
+  const total = Number.isFinite(seconds) ? Math.max(0, Math.round(Math.round(seconds * 1e6) / 1e4)) : 0;
   const hundredths = total % 100;
   const totalSeconds = (total - hundredths) / 100;
   const secs = totalSeconds % 60;

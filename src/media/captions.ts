@@ -58,9 +58,13 @@ const UNPAIRED_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBF
 const LINE_BREAK = /\r\n|\r|\n/;
 const EMPHASIS_TAG = /^(\/?)([biuBIU])(?:\s[^]*)?$/;
 
-/** Seconds rounded to whole milliseconds, halves upward. */
-function roundedMilliseconds(seconds: number): number {
-  return Math.round(seconds * 1000);
+/**
+ * Seconds rounded to whole milliseconds, halves upward. The product is first
+ * rounded to whole microseconds so that binary noise (1.0005 × 1000 is not
+ * exactly 1000.5) does not decide a half.
+ */
+export function roundedMilliseconds(seconds: number): number {
+  return Math.round(Math.round(seconds * 1e6) / 1e3);
 }
 
 function isBlank(text: string): boolean {
