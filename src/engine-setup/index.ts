@@ -35,6 +35,8 @@ export interface EngineSetupOptions {
   downloadTimeoutMs?: number;
   /** Time limit of each run of the system FFmpeg or FFprobe. */
   systemTimeoutMs?: number;
+  /** Replaces the pinned builds; for tests. */
+  manifest?: Readonly<Record<string, EngineTarget>>;
 }
 
 export interface EngineSetupResult {
@@ -172,7 +174,11 @@ export async function ensureEngine(
   }
   const report = reporter(onProgress);
   try {
-    const target = engineTarget(platform, arch);
+    const target = options.manifest
+      ? Object.hasOwn(options.manifest, `${platform}-${arch}`)
+        ? options.manifest[`${platform}-${arch}`]
+        : undefined
+      : engineTarget(platform, arch);
     if (target) return await setUpPinned({ directory, target, report, signal, fetchImpl, options });
     throwIfCancelled(signal);
     report('starting', 0, 'Checking the system FFmpeg…');
