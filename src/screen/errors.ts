@@ -1,0 +1,30 @@
+// The page's one error box (an alert region).
+import { byId } from './elements.js';
+import { state, type ErrorKind } from './state.js';
+
+export const FALLBACK_ERROR = 'Something went wrong. Please try again.';
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') {
+    return error.message;
+  }
+  return '';
+}
+
+/** Shows `error` (a text or a failure) in the error box. */
+export function showError(error: unknown, kind: ErrorKind = 'operation'): void {
+  state.errorKind = kind;
+  byId('error-text', HTMLParagraphElement).textContent = messageOf(error) || FALLBACK_ERROR;
+  byId('error-box', HTMLDivElement).hidden = false;
+}
+
+export function clearError(): void {
+  state.errorKind = undefined;
+  byId('error-text', HTMLParagraphElement).textContent = '';
+  byId('error-box', HTMLDivElement).hidden = true;
+}
+
+export function startErrors(): void {
+  byId('dismiss-error', HTMLButtonElement).addEventListener('click', clearError);
+}

@@ -1,0 +1,42 @@
+// The workspace page: finds the core's bridge and starts the header, the
+// appearance, the engine strip and the controls.
+import type { LorvaneBridge } from '../bridge/contract.js';
+import packageInfo from '../../package.json' with { type: 'json' };
+import { startSettings, syncControls } from './controls.js';
+import { byId } from './elements.js';
+import { startEngineStatus } from './engine-status.js';
+import { showError, startErrors } from './errors.js';
+import { startAppearance } from './theme.js';
+import { startUpdate } from './update.js';
+
+export const NO_BRIDGE_MESSAGE = 'The desktop connection is unavailable. Please reopen Lorvane.';
+
+function findBridge(): LorvaneBridge | undefined {
+  const candidate: unknown = window.lorvane;
+  return typeof candidate === 'object' && candidate !== null ? (candidate as LorvaneBridge) : undefined;
+}
+
+function showUnavailable(): void {
+  byId('workspace', HTMLElement).hidden = true;
+  byId('engine-setup', HTMLElement).hidden = true;
+  byId('dismiss-error', HTMLButtonElement).hidden = true;
+  byId('error-box', HTMLDivElement).classList.add('is-fatal');
+  showError(NO_BRIDGE_MESSAGE);
+}
+
+function start(): void {
+  const bridge = findBridge();
+  byId('app-version', HTMLSpanElement).textContent = `v${packageInfo.version}`;
+  startErrors();
+  startSettings();
+  syncControls();
+  startAppearance(bridge);
+  if (!bridge) {
+    showUnavailable();
+    return;
+  }
+  void startEngineStatus(bridge);
+  void startUpdate(bridge);
+}
+
+start();

@@ -1,0 +1,441 @@
+// The workspace page in headless Chromium under the shell's content policy,
+// with a scripted bridge in place of the core.
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "font-src 'self'",
+  "img-src 'self' data:",
+  "media-src 'self' http://127.0.0.1:*",
+  "connect-src 'none'",
+  "object-src 'none'",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.ttf': 'font/ttf',
+  '.svg': 'image/svg+xml',
+};
+
+// Records every request and its argument, keeps each answer pending until the
+// test settles it, and lets the test push events to the page's listeners.
+const FAKE_BRIDGE = `
+(() => {
+  const calls = [];
+  const pending = {};
+  const listeners = {};
+  const request = (op) => (arg) => new Promise((resolve, reject) => {
+    calls.push({ op, arg });
+    (pending[op] ||= []).push({ resolve, reject });
+  });
+  const subscribe = (name) => (listener) => {
+    (listeners[name] ||= []).push(listener);
+    return () => {};
+  };
+  window.__fake = {
+    calls,
+    count: (op) => calls.filter((call) => call.op === op).length,
+    args: (op) => calls.filter((call) => call.op === op).map((call) => call.arg),
+    settle: (op, value) => pending[op].shift().resolve(value),
+    fail: (op, message) => pending[op].shift().reject(new Error(message)),
+    push: (name, payload) => (listeners[name] || []).forEach((listener) => listener(payload)),
+  };
+  const bridge = {};
+  for (const op of ['getEngineStatus', 'retryEngineSetup', 'setTheme', 'getUpdate', 'restartToUpdate',
+    'restoreProject', 'pickVideo', 'pickSubtitles']) bridge[op] = request(op);
+  for (const name of ['onEngineStatus', 'onUpdateReady', 'onProjectCommand', 'onLyricsProgress',
+    'onPreviewProgress', 'onProgress']) bridge[name] = subscribe(name);
+  window.lorvane = Object.freeze(bridge);
+})();
+`;
+
+// Registered before any page script, so that violations during loading count too.
+const VIOLATION_WATCH = `
+window.__violations = [];
+document.addEventListener('securitypolicyviolation', (event) => {
+  window.__violations.push(event.violatedDirective + ' ' + event.blockedURI);
+});
+`;
+
+let dir: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let pageErrors: string[] = [];
+let consoleErrors: string[] = [];
+
+async function buildPage(out: string): Promise<void> {
+  await build({
+    entryPoints: [join(ROOT, 'src/screen/main.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'chrome120',
+    outfile: join(out, 'main.js'),
+    logLevel: 'error',
+  });
+  for (const name of await readdir(join(ROOT, 'src/screen'))) {
+    if (/\.(html|css|svg)$/.test(name)) await copyFile(join(ROOT, 'src/screen', name), join(out, name));
+  }
+  await mkdir(join(out, 'fonts'));
+  for (const name of await readdir(join(ROOT, 'assets/fonts'))) {
+    if (name.endsWith('.ttf')) await copyFile(join(ROOT, 'assets/fonts', name), join(out, 'fonts', name));
+  }
+}
+
+function serve(root: string): Promise<string> {
+  server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)));
+    if (!file.startsWith(root + sep)) {
+      res.writeHead(404, { 'Content-Security-Policy': CSP }).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        res.writeHead(200, {
+          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+          'Content-Security-Policy': CSP,
+          'Cache-Control': 'no-store',
+        });
+        res.end(body);
+      },
+      () => res.writeHead(404, { 'Content-Security-Policy': CSP }).end(),
+    );
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`));
+  });
+}
+
+// Page-side polling would evaluate text as script, which the policy forbids;
+// these expressions are evaluated through the debugging protocol instead.
+const fontsLoaded = (page: Page): Promise<void> =>
+  expect.poll(() => page.evaluate('document.fonts.status')).toBe('loaded');
+
+interface OpenOptions {
+  bridge?: boolean;
+  colorScheme?: 'light' | 'dark';
+}
+
+async function open({ bridge = true, colorScheme = 'dark' }: OpenOptions = {}): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 1220, height: 880 }, colorScheme });
+  await context.addInitScript({ content: VIOLATION_WATCH });
+  if (bridge) await context.addInitScript({ content: FAKE_BRIDGE });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(`${message.text()} ${message.location().url}`);
+  });
+  await page.goto(origin);
+  await fontsLoaded(page);
+  return page;
+}
+
+const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
+const evaluate = <T>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
+const count = (page: Page, op: string): Promise<number> => evaluate(page, `window.__fake.count(${JSON.stringify(op)})`);
+const settle = (page: Page, op: string, value: unknown): Promise<unknown> =>
+  page.evaluate(`window.__fake.settle(${JSON.stringify(op)}, ${JSON.stringify(value)})`);
+const fail = (page: Page, op: string, message: string): Promise<unknown> =>
+  page.evaluate(`window.__fake.fail(${JSON.stringify(op)}, ${JSON.stringify(message)})`);
+const push = (page: Page, name: string, payload: unknown): Promise<unknown> =>
+  page.evaluate(`window.__fake.push(${JSON.stringify(name)}, ${JSON.stringify(payload)})`);
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lorvane-screen-'));
+  await buildPage(dir);
+  origin = await serve(dir);
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+});
+
+afterEach(async () => {
+  const pages = context?.pages() ?? [];
+  for (const page of pages) {
+    expect(await evaluate<string[]>(page, 'window.__violations')).toEqual([]);
+  }
+  expect(pageErrors).toEqual([]);
+  expect(consoleErrors).toEqual([]);
+  await context?.close();
+  context = undefined;
+  pageErrors = [];
+  consoleErrors = [];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe('workspace page', () => {
+  it('loads its scripts, styles and fonts under the content policy', async () => {
+    const page = await open();
+    expect(await text(page, '.brand-name')).toBe('Lorvane');
+    expect(await text(page, '#app-version')).toMatch(/^v\d+\.\d+\.\d+/);
+    expect(await evaluate(page, 'getComputedStyle(document.body).fontFamily')).toContain('Noto Sans');
+    expect(await evaluate(page, `document.fonts.check('16px "Noto Sans"')`)).toBe(true);
+    expect(await evaluate(page, `document.fonts.check('16px "Noto Sans Myanmar"', 'ကညီ')`)).toBe(true);
+    expect(await evaluate(page, 'getComputedStyle(document.documentElement).backgroundColor')).toBe('rgb(6, 8, 15)');
+    for (const title of ['Media', 'Viewer', 'Inspector']) {
+      await expect(page.getByRole('heading', { name: title }).isVisible()).resolves.toBe(true);
+    }
+    expect(await page.locator('#timeline-panel').isHidden()).toBe(true);
+    expect(await page.locator('#captions-panel').isHidden()).toBe(true);
+  });
+
+  it('leaves room for the shell menu bar through --shell-menu-height', async () => {
+    const page = await open();
+    await page.evaluate(`document.documentElement.style.setProperty('--shell-menu-height', '28px')`);
+    expect(await evaluate(page, 'getComputedStyle(document.body).paddingTop')).toBe('28px');
+    expect(await evaluate(page, `document.querySelector('.app-header').getBoundingClientRect().top`)).toBe(28);
+  });
+
+  it('shows the unavailable message instead of the workspace without the bridge', async () => {
+    const page = await open({ bridge: false });
+    const alert = page.getByRole('alert');
+    expect(await alert.innerText()).toContain('The desktop connection is unavailable. Please reopen Lorvane.');
+    expect(await page.locator('#workspace').isHidden()).toBe(true);
+    expect(await page.locator('#engine-setup').isHidden()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Dismiss error' }).isHidden()).toBe(true);
+  });
+});
+
+describe('engine strip', () => {
+  it.each([
+    {
+      name: 'starting',
+      status: { stage: 'starting', percent: 0, detail: '' },
+      title: 'Setting up the video engine…',
+      detail: 'This downloads once. Your videos stay on this computer.',
+      percent: '0%',
+      value: 0,
+      retry: false,
+    },
+    {
+      name: 'downloading with a fraction',
+      status: { stage: 'downloading', percent: 42.7, detail: 'Downloading 12 MB of 28 MB' },
+      title: 'Setting up the video engine…',
+      detail: 'This downloads once. Your videos stay on this computer.',
+      percent: '42%',
+      value: 42.7,
+      retry: false,
+    },
+    {
+      name: 'downloading above 100',
+      status: { stage: 'downloading', percent: 100.7, detail: '' },
+      title: 'Setting up the video engine…',
+      detail: 'This downloads once. Your videos stay on this computer.',
+      percent: '100%',
+      value: 100,
+      retry: false,
+    },
+    {
+      name: 'downloading without a percentage',
+      status: { stage: 'downloading', detail: '' },
+      title: 'Setting up the video engine…',
+      detail: 'This downloads once. Your videos stay on this computer.',
+      percent: '0%',
+      value: 0,
+      retry: false,
+    },
+    {
+      name: 'error with a detail',
+      status: { stage: 'error', percent: 30, detail: 'The download did not match its checksum.' },
+      title: 'The video engine could not be set up.',
+      detail: 'The download did not match its checksum.',
+      percent: '30%',
+      value: 30,
+      retry: true,
+    },
+    {
+      name: 'error without a detail',
+      status: { stage: 'error', percent: 0, detail: '' },
+      title: 'The video engine could not be set up.',
+      detail: 'Check your internet connection, then try again. Your videos stay on this computer.',
+      percent: '0%',
+      value: 0,
+      retry: true,
+    },
+  ])('shows the stage $name', async ({ status, title, detail, percent, value, retry }) => {
+    const page = await open();
+    await push(page, 'onEngineStatus', status);
+    expect(await page.locator('#engine-setup').isVisible()).toBe(true);
+    expect(await text(page, '#engine-title')).toBe(title);
+    expect(await text(page, '#engine-detail')).toBe(detail);
+    expect(await page.locator('#retry-engine').isVisible()).toBe(retry);
+    expect(await page.locator('#engine-spinner').isVisible()).toBe(!retry);
+    expect(await page.locator('#engine-progress-row').isVisible()).toBe(!retry);
+    expect(await page.locator('#engine-setup').getAttribute('class')).toContain(retry ? 'is-error' : 'engine-strip');
+    expect(await page.locator('#engine-percent').textContent()).toBe(percent);
+    expect(await evaluate(page, `document.getElementById('engine-progress').value`)).toBeCloseTo(value);
+    expect(await page.getByRole('progressbar', { name: 'Video engine download progress', includeHidden: true }).count()).toBe(1);
+    expect(await text(page, '#export-hint')).toBe('The video engine will be ready shortly.');
+  });
+
+  it('hides the strip once the engine is ready and updates the export hint', async () => {
+    const page = await open();
+    expect(await page.getByRole('status').filter({ hasText: 'Setting up the video engine…' }).isVisible()).toBe(true);
+    await settle(page, 'getEngineStatus', { stage: 'ready', percent: 100, detail: '' });
+    await page.locator('#engine-setup').waitFor({ state: 'hidden' });
+    expect(await text(page, '#export-hint')).toBe('Choose both files to get started.');
+    expect(await page.locator('#export-video').isDisabled()).toBe(true);
+  });
+
+  it('keeps a pushed status when the answer to the first request comes later', async () => {
+    const page = await open();
+    await push(page, 'onEngineStatus', { stage: 'downloading', percent: 55, detail: '' });
+    await settle(page, 'getEngineStatus', { stage: 'starting', percent: 0, detail: '' });
+    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 0))');
+    expect(await page.locator('#engine-percent').textContent()).toBe('55%');
+  });
+
+  it('shows a failed status request as the error stage with its message', async () => {
+    const page = await open();
+    await fail(page, 'getEngineStatus', 'The video engine folder cannot be read.');
+    await page.locator('#retry-engine').waitFor();
+    expect(await text(page, '#engine-title')).toBe('The video engine could not be set up.');
+    expect(await text(page, '#engine-detail')).toBe('The video engine folder cannot be read.');
+  });
+
+  it('retries the setup from the error stage', async () => {
+    const page = await open();
+    await push(page, 'onEngineStatus', { stage: 'error', percent: 12, detail: 'The download was interrupted.' });
+    await page.getByRole('button', { name: 'Retry setup' }).click();
+    expect(await count(page, 'retryEngineSetup')).toBe(1);
+    expect(await text(page, '#engine-title')).toBe('Setting up the video engine…');
+    expect(await page.locator('#engine-percent').textContent()).toBe('0%');
+    expect(await page.locator('#retry-engine').isHidden()).toBe(true);
+    expect(await page.locator('#retry-engine').isDisabled()).toBe(true);
+
+    await fail(page, 'retryEngineSetup', 'The download server could not be reached.');
+    await page.locator('#retry-engine').waitFor();
+    expect(await text(page, '#engine-detail')).toBe('The download server could not be reached.');
+    expect(await page.locator('#retry-engine').isEnabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Retry setup' }).click();
+    expect(await count(page, 'retryEngineSetup')).toBe(2);
+    await settle(page, 'retryEngineSetup', { stage: 'ready', percent: 100, detail: '' });
+    await page.locator('#engine-setup').waitFor({ state: 'hidden' });
+  });
+});
+
+describe('appearance switch', () => {
+  const pressed = (page: Page): Promise<string[]> =>
+    page.locator('[data-theme-mode][aria-pressed="true"]').allInnerTexts();
+  const theme = (page: Page): Promise<string> => evaluate(page, 'document.documentElement.dataset.theme');
+  const stored = (page: Page): Promise<string | null> => evaluate(page, `localStorage.getItem('lorvane-theme')`);
+
+  it('starts in system mode, follows the system and stores only a choice', async () => {
+    const page = await open({ colorScheme: 'light' });
+    expect(await pressed(page)).toEqual(['System']);
+    expect(await theme(page)).toBe('light');
+    expect(await evaluate(page, 'window.__fake.args("setTheme")')).toEqual(['system']);
+    expect(await page.getByRole('button', { name: 'System' }).getAttribute('aria-pressed')).toBe('true');
+
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => theme(page)).toBe('dark');
+    expect(await stored(page)).toBeNull();
+
+    await page.getByRole('button', { name: 'Light' }).click();
+    expect(await theme(page)).toBe('light');
+    expect(await stored(page)).toBe('light');
+    expect(await pressed(page)).toEqual(['Light']);
+    expect(await evaluate(page, 'getComputedStyle(document.documentElement).backgroundColor')).toBe('rgb(244, 246, 251)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await theme(page)).toBe('light');
+
+    await page.getByRole('button', { name: 'Dark' }).click();
+    await page.getByRole('button', { name: 'Dark' }).click();
+    expect(await stored(page)).toBe('dark');
+    expect(await theme(page)).toBe('dark');
+    expect(await evaluate(page, 'window.__fake.args("setTheme")')).toEqual(['system', 'light', 'dark']);
+  });
+
+  it('applies the stored mode at the next load without storing it again', async () => {
+    const page = await open({ colorScheme: 'dark' });
+    await page.getByRole('button', { name: 'Light' }).click();
+    await page.reload();
+    await fontsLoaded(page);
+    expect(await theme(page)).toBe('light');
+    expect(await pressed(page)).toEqual(['Light']);
+    expect(await evaluate(page, 'window.__fake.args("setTheme")')).toEqual(['light']);
+    expect(await evaluate(page, `document.getElementById('theme-mode').value`)).toBe('light');
+  });
+
+  it('treats an unknown stored mode as system', async () => {
+    const page = await open({ colorScheme: 'dark' });
+    await page.evaluate(`localStorage.setItem('lorvane-theme', 'sepia')`);
+    await page.reload();
+    expect(await pressed(page)).toEqual(['System']);
+    expect(await theme(page)).toBe('dark');
+  });
+
+  it('shows a refused appearance change as an error', async () => {
+    const page = await open();
+    await fail(page, 'setTheme', 'The window is closing.');
+    await page.getByRole('alert').waitFor();
+    expect(await text(page, '#error-text')).toBe('The window is closing.');
+    await page.getByRole('button', { name: 'Dismiss error' }).click();
+    expect(await page.getByRole('alert').isHidden()).toBe(true);
+  });
+});
+
+describe('header update button', () => {
+  it('appears for a downloaded update and asks for the restart', async () => {
+    const page = await open();
+    const button = page.getByRole('button', { name: 'Restart to update' });
+    expect(await button.isHidden()).toBe(true);
+    await settle(page, 'getUpdate', { version: '1.4.0' });
+    await button.waitFor();
+    expect(await button.getAttribute('title')).toBe(
+      'Version 1.4.0 is downloaded. It also installs the next time you quit.',
+    );
+    await button.click();
+    expect(await count(page, 'restartToUpdate')).toBe(1);
+  });
+
+  it('appears when an update is pushed later', async () => {
+    const page = await open();
+    await settle(page, 'getUpdate', undefined);
+    await push(page, 'onUpdateReady', { version: '2.0.1' });
+    await page.getByRole('button', { name: 'Restart to update' }).waitFor();
+  });
+});
+
+describe('settings readouts', () => {
+  it('follows the sliders, colours and position grid', async () => {
+    const page = await open();
+    expect(await text(page, '#font-size-value')).toBe('48 px');
+    expect(await text(page, '#margin-value')).toBe('5%');
+    expect(await text(page, '#text-color-value')).toBe('#FFFFFF');
+    expect(await text(page, '#position-label')).toBe('Bottom center');
+    await page.locator('#font-size').fill('72');
+    await page.locator('#margin').fill('12');
+    await page.locator('#outline-color').fill('#1a2b3c');
+    await page.getByRole('button', { name: 'Top right' }).click();
+    expect(await text(page, '#font-size-value')).toBe('72 px');
+    expect(await text(page, '#margin-value')).toBe('12%');
+    expect(await text(page, '#outline-color-value')).toBe('#1A2B3C');
+    expect(await text(page, '#position-label')).toBe('Top right');
+    expect(await page.locator('[data-position][aria-pressed="true"]').getAttribute('aria-label')).toBe('Top right');
+    expect(await text(page, '#current-time')).toBe('00:00:00.00');
+  });
+});
