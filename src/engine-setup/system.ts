@@ -234,7 +234,7 @@ export async function checkSystemEngine(options: SystemCheckOptions): Promise<Sy
   if (!ffmpegPath) throw new Error(noEngineMessage(platform, arch));
   const ffprobePath = await locate('FFprobe', 'LORVANE_FFPROBE', 'ffprobe', options);
   if (!ffprobePath) {
-    throw new Error(`FFprobe was not found on this computer. ${installAdvice(platform, 'FFmpeg, which includes FFprobe,')}`);
+    throw new Error(`FFprobe was not found on this computer. It comes with FFmpeg: ${installClause(platform, 'it')}`);
   }
   throwIfCancelled(options.signal);
 
