@@ -75,8 +75,18 @@ export function syncControls(): void {
   byId('playback-status', HTMLParagraphElement).textContent = PLAYBACK_STATUS;
 }
 
+/** Colours a slider's track up to its thumb. */
+export function paintSlider(input: HTMLInputElement): void {
+  const min = Number(input.min) || 0;
+  const max = Number(input.max) || 0;
+  const share = max > min ? ((Number(input.value) - min) / (max - min)) * 100 : 0;
+  input.style.setProperty('--fill', `${Math.min(100, Math.max(0, share))}%`);
+}
+
 /** Refreshes the readouts after any settings change. */
 export function onSettingsChanged(): void {
+  paintSlider(byId('font-size', HTMLInputElement));
+  paintSlider(byId('margin', HTMLInputElement));
   byId('font-size-value', HTMLOutputElement).textContent = `${byId('font-size', HTMLInputElement).value} px`;
   byId('margin-value', HTMLOutputElement).textContent = `${byId('margin', HTMLInputElement).value}%`;
   byId('text-color-value', HTMLOutputElement).textContent = byId('text-color', HTMLInputElement).value.toUpperCase();
@@ -105,4 +115,5 @@ export function startSettings(): void {
   for (const button of all('[data-position]', HTMLButtonElement)) {
     button.addEventListener('click', () => choosePosition(button));
   }
+  for (const slider of all('input[type="range"]', HTMLInputElement)) paintSlider(slider);
 }
