@@ -2,6 +2,7 @@
 // appearance, the engine strip and the controls.
 import type { LorvaneBridge } from '../bridge/contract.js';
 import packageInfo from '../../package.json' with { type: 'json' };
+import { clock } from './clock.js';
 import { startSettings, syncControls } from './controls.js';
 import { byId } from './elements.js';
 import { startEngineStatus } from './engine-status.js';
@@ -27,6 +28,8 @@ function showUnavailable(): void {
 function start(): void {
   const bridge = findBridge();
   byId('app-version', HTMLSpanElement).textContent = `v${packageInfo.version}`;
+  byId('current-time', HTMLSpanElement).textContent = clock(0);
+  byId('duration', HTMLSpanElement).textContent = clock(0);
   startErrors();
   startSettings();
   syncControls();
