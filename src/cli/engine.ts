@@ -1,0 +1,49 @@
+// Where the command line finds FFmpeg, the fonts and its job folders: the
+// same places as the desktop program run from a development tree.
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { EngineStatus } from '../bridge/contract.js';
+import { ensureEngine } from '../engine-setup/index.js';
+
+export interface EngineValues {
+  ffmpegPath: string;
+  ffprobePath: string;
+  fontsDir: string;
+  tempRoot: string;
+  subtitlesShaping: boolean;
+}
+
+export type EngineProvider = (
+  onStatus?: (status: EngineStatus) => void,
+  signal?: AbortSignal,
+) => Promise<EngineValues>;
+
+/**
+ * The program's root folder: the nearest folder above this module that holds
+ * "assets/fonts" (the sources run from src/cli, the build from dist/src/cli).
+ */
+export function appRoot(from: string = dirname(fileURLToPath(import.meta.url))): string {
+  let folder = from;
+  for (;;) {
+    if (existsSync(join(folder, 'assets', 'fonts'))) return folder;
+    const parent = dirname(folder);
+    if (parent === folder) throw new Error('The bundled subtitle fonts cannot be found. Reinstall Lorvane.');
+    folder = parent;
+  }
+}
+
+/** The video engine of this computer, set up as the desktop program does it. */
+export const systemEngine: EngineProvider = async (onStatus, signal) => {
+  const root = appRoot();
+  const target = `${process.platform}-${process.arch}`;
+  const engine = await ensureEngine(join(root, 'assets', 'bin', target), process.platform, process.arch, onStatus, signal);
+  return {
+    ffmpegPath: engine.ffmpegPath,
+    ffprobePath: engine.ffprobePath,
+    subtitlesShaping: engine.subtitlesShaping,
+    fontsDir: join(root, 'assets', 'fonts'),
+    tempRoot: join(tmpdir(), 'lorvane'),
+  };
+};

@@ -1,0 +1,267 @@
+// The `lorvane` command: burn captions into a video from a terminal, or
+// print what the program reads from a video or caption file.
+import { lstat } from 'node:fs/promises';
+import { basename, dirname, extname, resolve } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { RenderProgress } from '../bridge/contract.js';
+import { validateSubtitleCues } from '../media/captions.js';
+import { suggestedPath } from '../media/destination.js';
+import { MediaEngine } from '../media/engine.js';
+import { inspectSubtitles } from '../media/inspect.js';
+import { isAbortError } from '../media/process.js';
+import { normaliseSettings, resolveOutputFormat } from '../media/settings.js';
+import { systemEngine, type EngineProvider } from './engine.js';
+
+export const HELP = `Usage:
+  lorvane burn VIDEO CAPTIONS [options]   Burn SRT or WebVTT captions into a copy of VIDEO.
+  lorvane inspect FILE                    Print what Lorvane reads from a video or caption file, as JSON.
+  lorvane --help                          Show this help.
+
+Options of burn:
+  -o, --output PATH          The new video. Default: beside VIDEO as "{name}-subtitled{ext}",
+                             numbered "-2", "-3"... when that name is taken. Never replaces a file.
+  --format F                 source, mp4, mov, mkv, webm or avi (default: source).
+  --size S                   source, 2160p, 1080p, 720p or 480p (default: source).
+  --position P               bottom-left, bottom-center, bottom-right, top-left, top-center,
+                             top-right, middle-left, middle-center or middle-right
+                             (default: bottom-center).
+  --font-size N              Caption size in pixels on a 1080p frame, 16 to 120 (default: 48).
+  --margin N                 Margin in percent of the frame, 0 to 20 (default: 5).
+  --text-color #RRGGBB       Text colour (default: #ffffff).
+  --outline-color #RRGGBB    Outline colour (default: #000000).
+
+Press Ctrl+C during a burn to cancel it; no partial file is left behind.
+`;
+
+const CAPTION_EXTENSIONS = new Set(['.srt', '.vtt']);
+
+/** Exit statuses. */
+export const EXIT_OK = 0;
+export const EXIT_FAILURE = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_CANCELLED = 130;
+
+export interface OutputStream {
+  write(text: string): unknown;
+  isTTY?: boolean | undefined;
+  columns?: number | undefined;
+}
+
+export interface CliIo {
+  stdout: OutputStream;
+  stderr: OutputStream;
+  cwd: string;
+  /** Registers the handler of an interrupt (Ctrl+C); gives the function that removes it. */
+  onInterrupt: (handler: () => void) => () => void;
+  engine: EngineProvider;
+  /** Milliseconds since some fixed point, for the progress display. */
+  now: () => number;
+}
+
+export function processIo(): CliIo {
+  return {
+    stdout: process.stdout,
+    stderr: process.stderr,
+    cwd: process.cwd(),
+    onInterrupt: (handler) => {
+      process.on('SIGINT', handler);
+      process.on('SIGTERM', handler);
+      return () => {
+        process.off('SIGINT', handler);
+        process.off('SIGTERM', handler);
+      };
+    },
+    engine: systemEngine,
+    now: () => performance.now(),
+  };
+}
+
+class UsageError extends Error {}
+
+function clock(milliseconds: number): string {
+  const total = Math.max(0, Math.round(milliseconds / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = total % 60;
+  const mm = String(minutes).padStart(hours > 0 ? 2 : 1, '0');
+  const ss = String(seconds).padStart(2, '0');
+  return hours > 0 ? `${hours}:${mm}:${ss}` : `${mm}:${ss}`;
+}
+
+/** One line of the progress display: bar, percentage, elapsed and remaining time. */
+export function progressLine(percent: number, elapsedMs: number, width = 30): string {
+  const clamped = Math.min(100, Math.max(0, Number.isFinite(percent) ? percent : 0));
+  const filled = Math.round((clamped / 100) * width);
+  const bar = `${'#'.repeat(filled)}${'-'.repeat(width - filled)}`;
+  const remaining = clamped > 0 ? clock((elapsedMs * (100 - clamped)) / clamped) : '--:--';
+  return `[${bar}] ${clamped.toFixed(1).padStart(5)}%  elapsed ${clock(elapsedMs)}  remaining ${remaining}`;
+}
+
+/** Draws progress on a terminal in place, or as occasional lines elsewhere. */
+function progressDisplay(stream: OutputStream, now: () => number): {
+  update: (progress: RenderProgress) => void;
+  finish: () => void;
+} {
+  const started = now();
+  let lastDrawn = -Infinity;
+  let lastPercent = -1;
+  let drawn = false;
+  return {
+    update: (progress) => {
+      const time = now();
+      if (stream.isTTY) {
+        if (time - lastDrawn < 100 && progress.percent < 100) return;
+        stream.write(`\r${progressLine(progress.percent, time - started)}`);
+      } else {
+        // Plain output (a log or a pipe): one line per ten percent.
+        const step = Math.floor(progress.percent / 10);
+        if (step === lastPercent) return;
+        lastPercent = step;
+        stream.write(`${progressLine(progress.percent, time - started)}\n`);
+      }
+      lastDrawn = time;
+      drawn = true;
+    },
+    finish: () => {
+      if (drawn && stream.isTTY) stream.write('\n');
+    },
+  };
+}
+
+async function pathExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+const BURN_OPTIONS = {
+  output: { type: 'string', short: 'o' },
+  format: { type: 'string' },
+  size: { type: 'string' },
+  position: { type: 'string' },
+  'font-size': { type: 'string' },
+  margin: { type: 'string' },
+  'text-color': { type: 'string' },
+  'outline-color': { type: 'string' },
+} as const;
+
+function parse(
+  args: string[],
+  options: ParseArgsConfig['options'],
+): { values: Record<string, string | boolean | undefined>; positionals: string[] } {
+  try {
+    const parsed = parseArgs({ args, options: options ?? {}, allowPositionals: true, strict: true });
+    return { values: parsed.values as Record<string, string | boolean | undefined>, positionals: parsed.positionals };
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function numberOption(value: string | boolean | undefined): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  // A value that is no number stays one, so the settings check names the field.
+  return value.trim() === '' ? Number.NaN : Number(value);
+}
+
+async function burn(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(args, BURN_OPTIONS);
+  if (positionals.length !== 2) throw new UsageError('burn needs a video and a caption file.');
+  const settings = normaliseSettings({
+    format: values.format,
+    size: values.size,
+    position: values.position,
+    fontSize: numberOption(values['font-size']),
+    margin: numberOption(values.margin),
+    textColor: values['text-color'],
+    outlineColor: values['outline-color'],
+  });
+  const videoPath = resolve(io.cwd, positionals[0] ?? '');
+  const captionsPath = resolve(io.cwd, positionals[1] ?? '');
+
+  const controller = new AbortController();
+  const removeInterrupt = io.onInterrupt(() => controller.abort());
+  try {
+    const engine = new MediaEngine(await io.engine(undefined, controller.signal));
+    const video = await engine.inspectVideo(videoPath);
+    const subtitle = await engine.inspectSubtitles(captionsPath);
+    const cues = validateSubtitleCues(subtitle.cues);
+    const format = resolveOutputFormat(video, settings);
+    const outputPath =
+      typeof values.output === 'string'
+        ? resolve(io.cwd, values.output)
+        : await suggestedPath(dirname(videoPath), basename(videoPath, extname(videoPath)), format.extension, pathExists);
+
+    const display = progressDisplay(io.stderr, io.now);
+    try {
+      const result = await engine.render(
+        { video, subtitle: { ...subtitle, cues }, settings, editedCues: cues, outputPath },
+        display.update,
+        controller.signal,
+      );
+      display.finish();
+      io.stdout.write(`${result.path}\n`);
+      return EXIT_OK;
+    } catch (error) {
+      display.finish();
+      throw error;
+    }
+  } catch (error) {
+    if (controller.signal.aborted && isAbortError(error)) {
+      io.stderr.write(`${(error as Error).message}\n`);
+      return EXIT_CANCELLED;
+    }
+    throw error;
+  } finally {
+    removeInterrupt();
+  }
+}
+
+async function inspect(args: string[], io: CliIo): Promise<number> {
+  const { positionals } = parse(args, {});
+  if (positionals.length !== 1) throw new UsageError('inspect needs one file.');
+  const path = resolve(io.cwd, positionals[0] ?? '');
+  let record: unknown;
+  if (CAPTION_EXTENSIONS.has(extname(path).toLowerCase())) {
+    record = await inspectSubtitles(path);
+  } else {
+    const engine = new MediaEngine(await io.engine());
+    record = await engine.inspectVideo(path);
+  }
+  io.stdout.write(`${JSON.stringify(record, null, 2)}\n`);
+  return EXIT_OK;
+}
+
+/** Runs one command line; gives the exit status. Never throws. */
+export async function main(argv: readonly string[], io: CliIo = processIo()): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
+      (command === undefined ? io.stderr : io.stdout).write(HELP);
+      return command === undefined ? EXIT_USAGE : EXIT_OK;
+    }
+    if (rest.includes('--help') || rest.includes('-h')) {
+      io.stdout.write(HELP);
+      return EXIT_OK;
+    }
+    if (command === 'burn') return await burn(rest, io);
+    if (command === 'inspect') return await inspect(rest, io);
+    throw new UsageError(`Unknown command "${command}".`);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr.write(`${error.message} Run "lorvane --help" for usage.\n`);
+      return EXIT_USAGE;
+    }
+    const message = error instanceof Error && error.message ? error.message : 'The operation could not be completed.';
+    io.stderr.write(`${message}\n`);
+    return EXIT_FAILURE;
+  }
+}
+
+/** The entry point of bin/lorvane.js. */
+export async function run(): Promise<void> {
+  process.exitCode = await main(process.argv.slice(2));
+}

@@ -1,0 +1,103 @@
+// The media engine the core holds once the video engine is ready: the paths
+// of FFmpeg, FFprobe, the shipped fonts and the folder for job folders, and
+// every media operation that needs them.
+import { tmpdir } from 'node:os';
+import type { Cue, InspectedSubtitles, VideoRecord } from '../bridge/contract.js';
+import type { StyleTarget } from './ass.js';
+import { prepareJob } from './fonts.js';
+import { inspectSubtitles, inspectVideo } from './inspect.js';
+import {
+  preview,
+  previewClip,
+  render,
+  type ClipRequest,
+  type ClipResult,
+  type ExportRequest,
+  type ExportResult,
+  type JobEngine,
+  type PreviewRequest,
+  type ProgressObserver,
+  type StillFrameResult,
+} from './render.js';
+
+export type {
+  ClipRequest,
+  ClipResult,
+  ExportRequest,
+  ExportResult,
+  JobRequest,
+  PreviewRequest,
+  ProgressObserver,
+  StillFrameResult,
+} from './render.js';
+
+export interface MediaEngineOptions {
+  ffmpegPath: string;
+  ffprobePath: string;
+  fontsDir: string;
+  /** Where job folders are made; the system's temporary folder by default. */
+  tempRoot?: string | undefined;
+  /**
+   * Whether FFmpeg's "subtitles" filter has the "shaping" option (FFmpeg 9
+   * and later). Without it the jobs draw with the "ass" filter and complex
+   * shaping from a script that carries the style. Default true.
+   */
+  subtitlesShaping?: boolean | undefined;
+}
+
+export class MediaEngine implements JobEngine {
+  readonly ffmpegPath: string;
+  readonly ffprobePath: string;
+  readonly fontsDir: string;
+  readonly tempRoot: string;
+  readonly subtitlesShaping: boolean;
+
+  constructor(options: MediaEngineOptions) {
+    this.ffmpegPath = options.ffmpegPath;
+    this.ffprobePath = options.ffprobePath;
+    this.fontsDir = options.fontsDir;
+    this.tempRoot = options.tempRoot ?? tmpdir();
+    this.subtitlesShaping = options.subtitlesShaping ?? true;
+  }
+
+  inspectVideo(filePath: string): Promise<VideoRecord> {
+    return inspectVideo(this.ffprobePath, filePath);
+  }
+
+  inspectSubtitles(filePath: string): Promise<InspectedSubtitles> {
+    return inspectSubtitles(filePath);
+  }
+
+  /**
+   * A new job folder with the caption script and the verified fonts. `style`
+   * (the frame and settings drawn) is needed when the script carries the style.
+   */
+  prepare(
+    subtitle: Pick<InspectedSubtitles, 'path'>,
+    signal?: AbortSignal | undefined,
+    editedCues?: readonly Cue[] | null | undefined,
+    style?: StyleTarget | undefined,
+  ): Promise<string> {
+    return prepareJob(this, subtitle, signal, editedCues, style);
+  }
+
+  preview(request: PreviewRequest, signal?: AbortSignal | undefined): Promise<StillFrameResult> {
+    return preview(this, request, signal);
+  }
+
+  previewClip(
+    request: ClipRequest,
+    onProgress?: ProgressObserver | undefined,
+    signal?: AbortSignal | undefined,
+  ): Promise<ClipResult> {
+    return previewClip(this, request, onProgress, signal);
+  }
+
+  render(
+    request: ExportRequest,
+    onProgress?: ProgressObserver | undefined,
+    signal?: AbortSignal | undefined,
+  ): Promise<ExportResult> {
+    return render(this, request, onProgress, signal);
+  }
+}
