@@ -138,7 +138,9 @@ type Hold = Promise<void> | undefined;
 export class InstrumentedEngine implements CoreMediaEngine {
   readonly real: CoreMediaEngine;
   readonly calls = { inspectVideo: 0, inspectSubtitles: 0, preview: 0, previewClip: 0, render: 0 };
-  holds: { previewClip?: Hold; render?: Hold; inspectSubtitles?: Hold } = {};
+  /** `afterClip` holds a clip job after FFmpeg has made the clip, before the core sees it. */
+  holds: { previewClip?: Hold; afterClip?: Hold; render?: Hold; inspectSubtitles?: Hold } = {};
+  clipsMade = 0;
   /** Replaces the inspected caption file, for candidates that no caption file can produce. */
   subtitleOverride: ((inspected: InspectedSubtitles) => InspectedSubtitles) | undefined;
 
@@ -183,7 +185,10 @@ export class InstrumentedEngine implements CoreMediaEngine {
   ): Promise<ClipRecord> {
     this.calls.previewClip += 1;
     await this.holds.previewClip;
-    return this.real.previewClip(request, onProgress, signal);
+    const clip = await this.real.previewClip(request, onProgress, signal);
+    this.clipsMade += 1;
+    await this.holds.afterClip;
+    return clip;
   }
 
   async render(

@@ -175,6 +175,42 @@ describe('playable clip', () => {
     expect(await h.jobFolders()).toEqual([]);
   });
 
+  it('a clip made after its job was released is removed and the request fails as cancelled', async () => {
+    const after = deferred();
+    h.engine().holds.afterClip = after.promise;
+    const clip = track(clipRequest());
+    await until(() => h.engine().clipsMade === 1, 'FFmpeg to finish the clip');
+    const made = await h.jobFolders();
+    expect(made).toHaveLength(1);
+    const release = h.request('releasePreviewClip');
+    after.resolve();
+    await expect(clip.promise).rejects.toThrow(CANCELLED_MESSAGE);
+    await release;
+    expect(h.core.state.currentClip).toBeUndefined();
+    expect(await h.jobFolders()).toEqual([]);
+  });
+
+  it('a request that waited for a release while another video was committed gives up instead of making a stale clip', async () => {
+    const hold = deferred();
+    h.engine().holds.previewClip = hold.promise;
+    const first = track(clipRequest());
+    await until(() => h.core.state.clipJob !== undefined, 'the first clip job');
+    const generation = h.core.state.clipGeneration;
+    h.shell.dialogs.answers.push(videoPath);
+    const pick = h.request('pickVideo');
+    // The pick has started its release and waits for the held job to end.
+    await until(() => h.core.state.clipGeneration === generation + 1, 'the pick to release the clip');
+    const second = track(clipRequest({ position: 'top-center' }));
+    await until(() => h.core.state.clipGeneration === generation + 2, 'the second request to release');
+    hold.resolve();
+    await expect(first.promise).rejects.toThrow(CANCELLED_MESSAGE);
+    await pick;
+    await expect(second.promise).rejects.toThrow(CANCELLED_MESSAGE);
+    expect(h.core.state.currentClip).toBeUndefined();
+    expect(h.engine().calls.previewClip).toBe(1);
+    await expect(clipRequest({ position: 'top-center' })).resolves.toMatchObject({ kind: 'burned' });
+  });
+
   it.each([
     ['only the container changes', false, true, {}, { format: 'mkv' }],
     ['the size changes', true, true, {}, { size: '480p' }],
