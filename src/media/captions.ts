@@ -128,7 +128,7 @@ export function parseSubtitles(content: unknown, extension: string = '.srt'): Cu
   const webvtt = kind === '.vtt';
 
   let text = content.charCodeAt(0) === 0xfeff ? content.slice(1) : content;
-  text = text.replace(/\r\n?/g, '\n');
+  if (text.includes('\r')) text = text.replace(/\r\n?/g, '\n');
   if (text.includes('\0')) throw new Error(SUBTITLE_NUL_MESSAGE);
   if (webvtt && !WEBVTT_START.test(text)) throw new Error(WEBVTT_HEADER_MESSAGE);
 

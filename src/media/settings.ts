@@ -125,7 +125,7 @@ const inRange = (value: unknown, low: number, high: number): value is number =>
  * Validates settings from the screen and fills in defaults. A missing field,
  * or one holding null, takes its default; nothing is rounded or clamped.
  */
-export function normaliseSettings(raw?: RawRenderSettings | unknown): RenderSettings {
+export function normaliseSettings(raw?: RawRenderSettings | null | unknown): RenderSettings {
   const input: unknown = raw === undefined ? {} : raw;
   if (!isRecord(input)) throw new Error(SETTINGS_OBJECT_MESSAGE);
   const field = <K extends keyof RenderSettings>(key: K): unknown => input[key] ?? DEFAULT_SETTINGS[key];
