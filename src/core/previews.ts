@@ -133,7 +133,8 @@ export async function previewClip(core: Core, argument: unknown): Promise<Playba
   const controller = new AbortController();
   const run = async (job: ClipJob): Promise<CurrentClip> => {
     const clip = await engine.previewClip(
-      { video, subtitle, editedCues, settings, burnSubtitles },
+      // The whole video: from its start, for the rest of its length.
+      { video, subtitle, editedCues, settings, burnSubtitles, time: 0 },
       (progress) => {
         if (state.clipJob === job) core.push('previewProgress', progress);
       },
