@@ -8,7 +8,7 @@ import { validateSubtitleCues } from '../media/captions.js';
 import { suggestedPath } from '../media/destination.js';
 import { MediaEngine } from '../media/engine.js';
 import { inspectSubtitles } from '../media/inspect.js';
-import { isAbortError } from '../media/process.js';
+import { CANCELLED_MESSAGE, isAbortError } from '../media/process.js';
 import { normaliseSettings, resolveOutputFormat } from '../media/settings.js';
 import { systemEngine, type EngineProvider } from './engine.js';
 
@@ -210,8 +210,9 @@ async function burn(args: string[], io: CliIo): Promise<number> {
       throw error;
     }
   } catch (error) {
-    if (controller.signal.aborted && isAbortError(error)) {
-      io.stderr.write(`${(error as Error).message}\n`);
+    // Ctrl+C also reaches FFmpeg itself, which may then fail in its own words.
+    if (controller.signal.aborted) {
+      io.stderr.write(`${isAbortError(error) ? (error as Error).message : CANCELLED_MESSAGE}\n`);
       return EXIT_CANCELLED;
     }
     throw error;

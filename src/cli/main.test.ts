@@ -1,0 +1,260 @@
+// The command line end to end with the real FFmpeg: in process for the
+// commands and their failures, and as a program for Ctrl+C.
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brightPixels, greyFrame, makeVideo, probe } from '../../tests/helpers/media-fixtures.js';
+import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, HELP, main, processIo, progressLine, type CliIo } from './main.js';
+
+const REPO = join(import.meta.dirname, '..', '..');
+
+let root = '';
+let videos = '';
+let videoPath = '';
+let captionsPath = '';
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+async function lorvane(args: string[], extra: Partial<CliIo> = {}): Promise<Run> {
+  let stdout = '';
+  let stderr = '';
+  const io: CliIo = {
+    ...processIo(),
+    cwd: videos,
+    stdout: { write: (text: string) => (stdout += text) },
+    stderr: { write: (text: string) => (stderr += text) },
+    onInterrupt: () => () => undefined,
+    ...extra,
+  };
+  const code = await main(args, io);
+  return { code, stdout, stderr };
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'lorvane-cli-'));
+  videos = join(root, 'videos');
+  await mkdir(videos);
+  videoPath = await makeVideo(join(videos, 'song.mp4'), { width: 320, height: 240, duration: 3, rate: 25, source: 'color=c=black' });
+  captionsPath = join(videos, 'song.srt');
+  await writeFile(captionsPath, '1\n00:00:00,500 --> 00:00:01,500\nကညီကျိာ် ကြိုး\n\n2\n00:00:01,600 --> 00:00:02,400\nHello world\n');
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('lorvane burn', () => {
+  it('burns the captions into the named output and prints its path', async () => {
+    const run = await lorvane(['burn', 'song.mp4', 'song.srt', '-o', 'out/burned.mkv', '--format', 'mkv', '--size', '480p', '--font-size', '60', '--text-color', '#FFFF00']);
+    const output = join(videos, 'out', 'burned.mkv');
+    expect(run).toMatchObject({ code: EXIT_FAILURE });
+    expect(run.stderr).toMatch(/cannot|no such|not found|error/i);
+    await mkdir(join(videos, 'out'));
+    const again = await lorvane(['burn', 'song.mp4', 'song.srt', '-o', 'out/burned.mkv', '--format', 'mkv', '--size', '480p', '--font-size', '60', '--text-color', '#FFFF00']);
+    expect(again.code).toBe(EXIT_OK);
+    expect(again.stdout).toBe(`${output}\n`);
+    expect(again.stderr).toContain('100.0%');
+    const info = await probe(output);
+    expect(info.streams.map((stream) => [stream.codec_type, stream.width ?? null])).toEqual([
+      ['video', 640],
+      ['audio', null],
+    ]);
+    expect(brightPixels(await greyFrame(output, 1.0), { top: 0.5, bottom: 1 }, 100)).toBeGreaterThan(30);
+    expect(brightPixels(await greyFrame(output, 2.8), { top: 0.5, bottom: 1 }, 100)).toBe(0);
+  });
+
+  it('proposes the output name beside the video, numbered once that name is taken', async () => {
+    const first = await lorvane(['burn', videoPath, captionsPath]);
+    expect(first).toMatchObject({ code: EXIT_OK, stdout: `${join(videos, 'song-subtitled.mp4')}\n` });
+    const second = await lorvane(['burn', videoPath, captionsPath, '--position', 'top-center']);
+    expect(second).toMatchObject({ code: EXIT_OK, stdout: `${join(videos, 'song-subtitled-2.mp4')}\n` });
+    expect(brightPixels(await greyFrame(join(videos, 'song-subtitled-2.mp4'), 1.0), { top: 0, bottom: 0.4 })).toBeGreaterThan(30);
+  });
+
+  it.each([
+    ['an output that exists', ['-o', 'song.srt.mp4'], 'A file already exists at this location. Choose a new filename.'],
+    ['the video itself as output', ['-o', 'song.mp4'], 'Choose a new filename. Your original files will be preserved.'],
+    ['an output with the wrong extension', ['-o', 'x.mov'], 'Save this export with a .mp4 extension.'],
+    ['a size out of range', ['--font-size', '200'], 'Subtitle size must be between 16 and 120.'],
+    ['a font size that is no number', ['--font-size', 'big'], 'Subtitle size must be between 16 and 120.'],
+    ['a bad margin', ['--margin=-1'], 'Subtitle margin must be between 0% and 20%.'],
+    ['a bad colour', ['--outline-color', '#fff'], 'Subtitle colours must be six-digit hex colours.'],
+    ['a bad position', ['--position', 'left'], 'Choose a subtitle position.'],
+    ['a bad format', ['--format', 'mpg'], 'Choose MP4, MOV, MKV, WebM, AVI, or the source format.'],
+    ['a bad size', ['--size', '360p'], 'Choose a supported video size.'],
+  ])('fails with one sentence on %s, making nothing', async (_name, options, message) => {
+    await writeFile(join(videos, 'song.srt.mp4'), 'already here');
+    const before = (await readdir(videos)).sort();
+    const run = await lorvane(['burn', 'song.mp4', 'song.srt', ...options]);
+    expect(run).toEqual({ code: EXIT_FAILURE, stdout: '', stderr: `${message}\n` });
+    expect((await readdir(videos)).sort()).toEqual(before);
+    expect(await readFile(join(videos, 'song.srt.mp4'), 'utf8')).toBe('already here');
+  });
+
+  it.each([
+    ['a caption file with a broken timing line', '1\n00:00:01,000-->00:00:02,000\nHi\n', 'bad.srt', 'Subtitle block 1 has an invalid timing line.'],
+    ['a caption that fails validation', '1\n00:00:01,000 --> 00:00:02,000\nHi\n\u00a0\nthere\n', 'nbsp.srt', 'Subtitle line 1: use single line breaks within a caption; blank lines separate subtitle entries.'],
+    ['a caption file that is not UTF-8', Buffer.from([0x31, 0x0a, 0xff, 0xfe]), 'latin.srt', 'The subtitle file is not valid UTF-8. Save it as UTF-8 and try again.'],
+  ])('fails on %s', async (_name, content, name, message) => {
+    await writeFile(join(videos, name), content);
+    const run = await lorvane(['burn', 'song.mp4', name, '-o', join(root, `${name}.mp4`)]);
+    expect(run).toEqual({ code: EXIT_FAILURE, stdout: '', stderr: `${message}\n` });
+  });
+
+  it('fails on a video that cannot be read', async () => {
+    const run = await lorvane(['burn', 'missing.mp4', 'song.srt']);
+    expect(run).toEqual({ code: EXIT_FAILURE, stdout: '', stderr: 'The video file cannot be read. Choose it again.\n' });
+  });
+
+  it.each([
+    [['burn', 'song.mp4'], 'burn needs a video and a caption file.'],
+    [['burn', 'a', 'b', '--colour', 'red'], "Unknown option '--colour'"],
+    [['inspect'], 'inspect needs one file.'],
+    [['transcode'], 'Unknown command "transcode".'],
+  ])('explains a wrong command line %j', async (args, message) => {
+    const run = await lorvane(args);
+    expect(run.code).toBe(EXIT_USAGE);
+    expect(run.stderr).toContain(message);
+    expect(run.stderr).toContain('Run "lorvane --help" for usage.');
+  });
+
+  it('cancels on an interrupt, leaving the folder as it was', async () => {
+    const folder = join(root, 'cancel-in-process');
+    await mkdir(folder);
+    const long = await makeVideo(join(folder, 'long.mp4'), { width: 320, height: 240, duration: 20, rate: 25 });
+    const before = await readdir(folder);
+    let interrupt: (() => void) | undefined;
+    let removed = false;
+    const run = await lorvane(['burn', long, captionsPath, '--format', 'webm'], {
+      onInterrupt: (handler) => {
+        interrupt = handler;
+        return () => {
+          removed = true;
+        };
+      },
+      stderr: {
+        write: (text: string) => {
+          if (text.includes('%') && !text.includes(' 0.0%')) interrupt?.();
+          return true;
+        },
+      },
+    });
+    expect(run.code).toBe(EXIT_CANCELLED);
+    expect(removed).toBe(true);
+    expect(await readdir(folder)).toEqual(before);
+  });
+});
+
+describe('lorvane inspect', () => {
+  it('prints the video record', async () => {
+    const run = await lorvane(['inspect', 'song.mp4']);
+    expect(run.code).toBe(EXIT_OK);
+    expect(JSON.parse(run.stdout)).toMatchObject({
+      path: videoPath,
+      name: 'song.mp4',
+      width: 320,
+      height: 240,
+      format: 'mp4',
+      extension: '.mp4',
+      hasAudio: true,
+      streamIndex: 0,
+      videoCodec: 'h264',
+      audioCodec: 'aac',
+    });
+  });
+
+  it('prints the caption record for SRT and WebVTT names', async () => {
+    await writeFile(join(videos, 'lines.VTT'), 'WEBVTT\n\n00:01.000 --> 00:02.500\nHi\n');
+    const run = await lorvane(['inspect', 'lines.VTT']);
+    expect(JSON.parse(run.stdout)).toEqual({
+      path: join(videos, 'lines.VTT'),
+      name: 'lines.VTT',
+      cueCount: 1,
+      cues: [{ start: 1, end: 2.5, text: 'Hi' }],
+      firstCueTime: 1,
+      lastCueTime: 2.5,
+    });
+    const srt = await lorvane(['inspect', captionsPath]);
+    expect(JSON.parse(srt.stdout)).toMatchObject({ cueCount: 2, firstCueTime: 0.5, lastCueTime: 2.4 });
+  });
+
+  it('fails with the inspection message', async () => {
+    await writeFile(join(videos, 'notes.txt'), 'plain words');
+    const run = await lorvane(['inspect', 'notes.txt']);
+    expect(run.code).toBe(EXIT_FAILURE);
+    expect(run.stderr).toMatch(/invalid data/i);
+  });
+});
+
+describe('lorvane --help', () => {
+  it('lists both commands with every option', async () => {
+    const run = await lorvane(['--help']);
+    expect(run).toEqual({ code: EXIT_OK, stdout: HELP, stderr: '' });
+    for (const word of ['burn VIDEO CAPTIONS', 'inspect FILE', '-o, --output', '--format', '--size', '--position', '--font-size', '--margin', '--text-color', '--outline-color', 'Ctrl+C']) {
+      expect(HELP).toContain(word);
+    }
+    expect((await lorvane([])).code).toBe(EXIT_USAGE);
+    expect((await lorvane(['burn', '--help'])).stdout).toBe(HELP);
+  });
+
+  it.each([
+    [0, 0, '[------------------------------]   0.0%  elapsed 0:00  remaining --:--'],
+    [50, 10_000, '[###############---------------]  50.0%  elapsed 0:10  remaining 0:10'],
+    [100, 3_723_000, '[##############################] 100.0%  elapsed 1:02:03  remaining 0:00'],
+  ])('draws progress %s%% after %s ms', (percent, elapsed, line) => {
+    expect(progressLine(percent, elapsed)).toBe(line);
+  });
+});
+
+describe('the lorvane program', () => {
+  let program = '';
+  beforeAll(async () => {
+    // The command line bundled as one script inside the tree, so that it finds assets/fonts.
+    const folder = await mkdtemp(join(REPO, 'tmp', 'cli-'));
+    program = join(folder, 'lorvane.mjs');
+    await build({
+      stdin: { contents: "import { run } from './main.ts';\nawait run();\n", resolveDir: join(REPO, 'src', 'cli'), loader: 'ts' },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      outfile: program,
+      packages: 'external',
+      logLevel: 'error',
+    });
+  }, 60_000);
+  afterAll(async () => {
+    if (program) await rm(join(program, '..'), { recursive: true, force: true });
+  });
+
+  it('stops on Ctrl+C with no partial file and exits non-zero', async () => {
+    const folder = join(root, 'cancel-program');
+    await mkdir(folder);
+    const long = await makeVideo(join(folder, 'long.mp4'), { width: 320, height: 240, duration: 20, rate: 25 });
+    const before = await readdir(folder);
+    const child = spawn(process.execPath, [program, 'burn', long, captionsPath, '--format', 'webm'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    let stdout = '';
+    let interrupted = false;
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      if (!interrupted && /\[#*-*\]\s+[1-9]/.test(stderr)) {
+        interrupted = true;
+        child.kill('SIGINT');
+      }
+    });
+    const code = await new Promise<number | null>((resolve) => child.on('close', (exit) => resolve(exit)));
+    expect(code).toBe(EXIT_CANCELLED);
+    expect(stdout).toBe('');
+    expect(stderr.trim().split('\n').at(-1)).toBe('Rendering cancelled.');
+    expect(await readdir(folder)).toEqual(before);
+  });
+});
