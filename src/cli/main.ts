@@ -3,7 +3,7 @@
 import { lstat } from 'node:fs/promises';
 import { basename, dirname, extname, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import type { RenderProgress } from '../bridge/contract.js';
+import type { EngineStatus, RenderProgress } from '../bridge/contract.js';
 import { validateSubtitleCues } from '../media/captions.js';
 import { suggestedPath } from '../media/destination.js';
 import { MediaEngine } from '../media/engine.js';
@@ -128,6 +128,18 @@ function progressDisplay(stream: OutputStream, now: () => number): {
   };
 }
 
+/** Shows what a first-run download of the video engine is doing; silent when it is already set up. */
+function engineStatusPrinter(stream: OutputStream): (status: EngineStatus) => void {
+  let last = '';
+  return (status) => {
+    // The detail counts the megabytes received; one line per step is enough here.
+    const step = status.detail.replace(/\s*\([^)]*\)/g, '');
+    if (status.stage !== 'downloading' || step === last) return;
+    last = step;
+    stream.write(`${status.detail}\n`);
+  };
+}
+
 async function pathExists(path: string): Promise<boolean> {
   try {
     await lstat(path);
@@ -185,7 +197,7 @@ async function burn(args: string[], io: CliIo): Promise<number> {
   const controller = new AbortController();
   const removeInterrupt = io.onInterrupt(() => controller.abort());
   try {
-    const engine = new MediaEngine(await io.engine(undefined, controller.signal));
+    const engine = new MediaEngine(await io.engine(engineStatusPrinter(io.stderr), controller.signal));
     const video = await engine.inspectVideo(videoPath);
     const subtitle = await engine.inspectSubtitles(captionsPath);
     const cues = validateSubtitleCues(subtitle.cues);
@@ -229,7 +241,7 @@ async function inspect(args: string[], io: CliIo): Promise<number> {
   if (CAPTION_EXTENSIONS.has(extname(path).toLowerCase())) {
     record = await inspectSubtitles(path);
   } else {
-    const engine = new MediaEngine(await io.engine());
+    const engine = new MediaEngine(await io.engine(engineStatusPrinter(io.stderr)));
     record = await engine.inspectVideo(path);
   }
   io.stdout.write(`${JSON.stringify(record, null, 2)}\n`);
