@@ -135,6 +135,12 @@ export interface AppWindow {
   setDocumentEdited(edited: boolean): void;
   /** Pushes an event to the page's listeners; never waits, dropped when gone. */
   push<K extends EventName>(channel: K, payload: Events[K]): void;
+  /**
+   * Loads the page file afresh (after a new or opened project); the page's
+   * unload prompt is not shown and the close decider is not asked. The real
+   * shell always has it; optional only so that existing doubles still compile.
+   */
+  reload?(): Promise<void>;
   /** Closes the window for real: close deciders are not asked again. */
   destroy(): Promise<void>;
   /** Asks for a close as the user would (runs the close decider). */
@@ -152,6 +158,34 @@ export interface ShellPaths {
   appRoot: string;
   /** True when running an installed copy rather than the source tree. */
   packaged: boolean;
+}
+
+/** Options of `createShell`; all optional. */
+export interface ShellOptions {
+  /** Command-line arguments after the script; default `process.argv.slice(2)`. */
+  argv?: string[];
+  /** Folder against which relative command-line paths are resolved; default `process.cwd()`. */
+  cwd?: string;
+  /** Environment; default `process.env`. Reads LORVANE_DATA_DIR and LORVANE_BROWSER. */
+  env?: NodeJS.ProcessEnv;
+  /** Folder of the built page files; default "{appRoot}/dist/screen". */
+  pageDir?: string;
+  /** The page's file name in `pageDir`; default "index.html". */
+  pageFile?: string;
+  /** The built page-side script; default "{appRoot}/dist/bridge/page-bridge.js". */
+  bridgeScript?: string;
+  /** The browser's program file; default found from LORVANE_BROWSER, PATH and the usual install places. */
+  browserPath?: string;
+  /** Dialog provider; default the platform's native dialogs. */
+  dialogs?: Dialogs;
+  /** Tests only: run the browser without a window. */
+  headless?: boolean;
+  /** Quit on SIGINT and SIGTERM; default true. */
+  handleSignals?: boolean;
+  /** One running copy at a time; default true. */
+  singleInstance?: boolean;
+  /** Called after the paths were handed to the copy already running; default `process.exit`. */
+  exit?: (code: number) => void;
 }
 
 export interface Shell {

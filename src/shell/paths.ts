@@ -1,0 +1,52 @@
+// The folders the program uses: application data, temporary files, sources.
+
+import { homedir, tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ShellPaths } from './types.js';
+
+export const APP_NAME = 'Lorvane';
+
+export interface PathInputs {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  temp: string;
+  /** The folder that holds this module (…/src/shell or …/dist/src/shell). */
+  moduleDir: string;
+}
+
+/** The user's application data folder "Lorvane"; `LORVANE_DATA_DIR` replaces it. */
+export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+  const override = env.LORVANE_DATA_DIR;
+  if (override) return resolve(override);
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
+  if (platform === 'win32') return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), APP_NAME);
+  const xdg = env.XDG_DATA_HOME;
+  return join(xdg && xdg.startsWith('/') ? xdg : join(home, '.local', 'share'), APP_NAME);
+}
+
+/** The repository root: two folders above src/shell, three above dist/src/shell. */
+export function appRootFrom(moduleDir: string): string {
+  const up2 = dirname(dirname(moduleDir));
+  return basename(up2) === 'dist' && basename(dirname(moduleDir)) === 'src' ? dirname(up2) : up2;
+}
+
+export function resolveShellPaths(inputs: PathInputs): ShellPaths {
+  return {
+    appData: appDataFolder(inputs.platform, inputs.env, inputs.home),
+    temp: inputs.temp,
+    appRoot: appRootFrom(inputs.moduleDir),
+    packaged: false,
+  };
+}
+
+export function currentShellPaths(env: NodeJS.ProcessEnv = process.env): ShellPaths {
+  return resolveShellPaths({
+    platform: process.platform,
+    env,
+    home: homedir(),
+    temp: tmpdir(),
+    moduleDir: dirname(fileURLToPath(import.meta.url)),
+  });
+}

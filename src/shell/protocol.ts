@@ -1,0 +1,77 @@
+// What passes between the shell and the scripts it injects into the window.
+// Pure types and constants only: both sides compile against this file.
+
+/** Height of the menu bar that the shell draws at the top of the window, in CSS pixels. */
+export const MENU_BAR_HEIGHT = 28;
+
+/** The CSS custom property, set on the page's root element, that holds the bar's height. */
+export const MENU_BAR_HEIGHT_PROPERTY = '--lorvane-menubar-height';
+
+/** The name of the isolated world in which the shell's own window script runs. */
+export const SHELL_WORLD_NAME = 'lorvane-shell';
+
+/** The meta element through which the page learns the preview origin. */
+export const PREVIEW_ORIGIN_META = 'lorvane-preview-origin';
+
+/** Internal bridge operation: resolves dropped File objects held by the page bridge to paths. */
+export const RESOLVE_FILES_OPERATION = '__lorvaneResolveDroppedFiles';
+
+export type MenuViewEntry =
+  | { kind: 'separator' }
+  | {
+      kind: 'item';
+      id: string;
+      label: string;
+      /** The shortcut as shown, or "". */
+      accelerator: string;
+      enabled: boolean;
+      /** Shown on hover, or "". */
+      toolTip: string;
+    }
+  | { kind: 'submenu'; label: string; items: MenuViewEntry[] };
+
+export interface MenuViewMenu {
+  label: string;
+  items: MenuViewEntry[];
+}
+
+/** Everything the window script draws or acts on; sent whole on every change. */
+export interface ShellWorldState {
+  menus: MenuViewMenu[];
+  /** Chord id (see accelerator.ts) → item id, for the shortcuts the shell acts on. */
+  shortcuts: Record<string, string>;
+  title: string;
+  theme: 'dark' | 'light';
+  /** True while a dialog of the shell is open: the page takes no input. */
+  modal: boolean;
+}
+
+/** Messages from the window script to the shell. */
+export type ShellWorldMessage =
+  | { type: 'ready' }
+  | { type: 'invoke'; id: string }
+  | { type: 'resize' };
+
+/** Settings handed to the injected script, one set per world. */
+export type InjectedConfig =
+  | {
+      world: 'page';
+      /** Name under which the request binding appears until the bridge takes it. */
+      binding: string;
+      /** Hidden global through which the shell delivers pushed events. */
+      deliver: string;
+      /** Hidden global through which the shell takes the File objects of a drop. */
+      take: string;
+    }
+  | {
+      world: 'shell';
+      /** Name of the binding that only the isolated world can call. */
+      binding: string;
+      /** Global, inside the isolated world, through which the shell updates the state. */
+      api: string;
+      isMac: boolean;
+      /** Windows: the bar stays hidden until the Alt key is pressed. */
+      autoHide: boolean;
+      /** Chord ids of browser shortcuts that must do nothing. */
+      reserved: string[];
+    };

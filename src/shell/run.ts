@@ -1,0 +1,56 @@
+// Starts a helper program without a shell, its arguments as a list.
+
+import { spawn, spawnSync } from 'node:child_process';
+
+export interface Command {
+  command: string;
+  args: string[];
+}
+
+export interface RunResult {
+  /** Exit code; null when the program was ended by a signal. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export type Runner = (command: Command) => Promise<RunResult>;
+
+/** Runs a program to its end and collects its output. Fails only when it cannot be started. */
+export const runCommand: Runner = (command) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(command.command, command.args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.once('error', reject);
+    child.once('close', (code) =>
+      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') }),
+    );
+  });
+
+/** Runs a short query program and waits for it; undefined when it could not run. */
+export function runQuerySync(command: Command, timeoutMs = 3000): RunResult | undefined {
+  const result = spawnSync(command.command, command.args, {
+    shell: false,
+    windowsHide: true,
+    timeout: timeoutMs,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  if (result.error) return undefined;
+  return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+/** Starts a program and lets it run on its own; resolves once it has started. */
+export function startDetached(command: Command): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command.command, command.args, { shell: false, windowsHide: true, stdio: 'ignore', detached: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}

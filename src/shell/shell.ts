@@ -1,0 +1,371 @@
+// The desktop shell: one app window in the system's Chromium, the loopback
+// origins of the page and of the preview media, native dialogs, the menu bar,
+// files handed over by the system, and the close and quit flow.
+
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { AppearanceMode, ResolvedAppearance } from '../bridge/contract.js';
+import { readSystemAppearance } from './appearance.js';
+import { findBrowser, isProgramFile } from './browser.js';
+import { createNativeDialogs } from './dialogs.js';
+import { buildMenu, type BuiltMenu, type StandardRole } from './menu.js';
+import { startPageServer, type PageServer } from './page-server.js';
+import { APP_NAME, currentShellPaths } from './paths.js';
+import { startPreviewOrigin, type PreviewOrigin } from './preview-origin.js';
+import { REVEAL_FAILED, revealCommands, revealSucceeded } from './reveal.js';
+import { runCommand, startDetached } from './run.js';
+import { claimInstance, projectPaths, type PrimaryInstance } from './single-instance.js';
+import type {
+  AppWindow,
+  CloseDecision,
+  Dialogs,
+  Menu,
+  PreviewHandler,
+  RequestHandler,
+  RequestSender,
+  Shell,
+  ShellOptions,
+  ShellPaths,
+  WindowOptions,
+} from './types.js';
+import { ChromiumWindow, OPERATION_FAILED, type WindowHost } from './window.js';
+
+export const ALREADY_RUNNING = 'Lorvane is already running; the files were handed to it.';
+
+function readVersion(appRoot: string): string {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8'));
+    const version = (parsed as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '';
+  } catch {
+    return '';
+  }
+}
+
+class ChromiumShell implements Shell, WindowHost {
+  readonly platform = process.platform;
+  readonly arch = process.arch;
+  readonly dialogs: Dialogs;
+  readonly previewOrigin: string;
+
+  private requestHandler: RequestHandler | undefined;
+  private built: BuiltMenu;
+  private mode: AppearanceMode = 'system';
+  private resolved: ResolvedAppearance | undefined;
+  private window: ChromiumWindow | undefined;
+  private lastWindow: ChromiumWindow | undefined;
+  private opening = false;
+  private quitting = false;
+  private ending = false;
+  private readonly beforeQuit: (() => CloseDecision)[] = [];
+  private readonly allClosed: (() => void)[] = [];
+  private readonly openFile: ((path: string) => void)[] = [];
+  private readonly pendingOpen: string[] = [];
+  private readonly ended: Promise<void>;
+  private resolveEnded: () => void = () => undefined;
+  private readonly onSignal = (): void => this.quit();
+
+  constructor(
+    readonly paths: ShellPaths,
+    private readonly options: ShellOptions,
+    private readonly executablePath: string,
+    private readonly files: string[],
+    private readonly pageServer: PageServer,
+    private readonly preview: PreviewOrigin,
+    private readonly instance: PrimaryInstance | undefined,
+    baseDialogs: Dialogs,
+  ) {
+    this.previewOrigin = preview.origin;
+    this.built = buildMenu([], this.platform, APP_NAME);
+    this.ended = new Promise((resolve) => (this.resolveEnded = resolve));
+    this.dialogs = {
+      open: (dialog) => this.modal(() => baseDialogs.open(dialog)),
+      save: (dialog) => this.modal(() => baseDialogs.save(dialog)),
+      question: (dialog) => this.modal(() => baseDialogs.question(dialog)),
+    };
+    instance?.onHandOver((handed) => {
+      this.window?.focus();
+      for (const path of handed) this.emitOpenFile(path);
+    });
+    if (options.handleSignals !== false) {
+      process.on('SIGINT', this.onSignal);
+      process.on('SIGTERM', this.onSignal);
+    }
+  }
+
+  private modal<T>(task: () => Promise<T>): Promise<T> {
+    const window = this.window;
+    return window && !window.isDestroyed() ? window.withModal(task) : task();
+  }
+
+  private emitOpenFile(path: string): void {
+    if (this.openFile.length === 0) {
+      this.pendingOpen.push(path);
+      return;
+    }
+    for (const listener of this.openFile) {
+      try {
+        listener(path);
+      } catch {
+        // One listener's failure does not keep the file from the others.
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- WindowHost
+
+  menu(): BuiltMenu {
+    return this.built;
+  }
+
+  appearance(): ResolvedAppearance {
+    this.resolved ??= this.mode === 'system' ? this.systemAppearance() : this.mode;
+    return this.resolved;
+  }
+
+  async request(sender: RequestSender, operation: string, argument: unknown): Promise<unknown> {
+    if (!this.requestHandler) throw new Error(OPERATION_FAILED);
+    return this.requestHandler(sender, operation, argument);
+  }
+
+  menuAction(id: string, window: ChromiumWindow): void {
+    const action = this.built.actions.get(id);
+    if (!action) return;
+    if (action.kind === 'click') {
+      try {
+        action.click();
+      } catch {
+        // The core reports its own failures.
+      }
+      return;
+    }
+    this.runRole(action.role, window);
+  }
+
+  private runRole(role: StandardRole, window: ChromiumWindow): void {
+    switch (role) {
+      case 'quit':
+        this.quit();
+        return;
+      case 'close':
+        window.close();
+        return;
+      case 'about': {
+        const version = readVersion(this.paths.appRoot);
+        this.dialogs
+          .question({
+            type: 'info',
+            title: `About ${APP_NAME}`,
+            message: APP_NAME,
+            ...(version ? { detail: `Version ${version}` } : {}),
+            buttons: ['OK'],
+            defaultId: 0,
+            cancelId: 0,
+          })
+          .catch(() => undefined);
+        return;
+      }
+      case 'hideOthers':
+        if (this.platform === 'darwin') {
+          startDetached({
+            command: 'osascript',
+            args: ['-e', 'tell application "System Events" to set visible of every process whose visible is true and frontmost is false to false'],
+          }).catch(() => undefined);
+        }
+        return;
+      default:
+        void window.runRole(role);
+    }
+  }
+
+  closed(window: ChromiumWindow, expected: boolean): void {
+    if (this.window === window) this.window = undefined;
+    if (this.quitting || this.ending) return;
+    if (!expected) {
+      // The browser went away on its own: the program ends.
+      this.quit();
+      return;
+    }
+    for (const listener of this.allClosed) {
+      try {
+        listener();
+      } catch {
+        // Listeners do not stop one another.
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- Shell
+
+  setPreviewHandler(handler: PreviewHandler): void {
+    this.preview.setHandler(handler);
+  }
+
+  setRequestHandler(handler: RequestHandler): void {
+    this.requestHandler = handler;
+  }
+
+  setMenu(menus: Menu[]): void {
+    this.built = buildMenu(menus, this.platform, APP_NAME);
+    this.window?.updateShellWorld();
+  }
+
+  async createWindow(options: WindowOptions, decideClose: () => CloseDecision): Promise<AppWindow> {
+    if (this.ending) throw new Error('Lorvane is quitting.');
+    if (this.opening || (this.window && !this.window.isDestroyed())) throw new Error('The window is already open.');
+    this.opening = true;
+    try {
+      const bridgeScript = this.options.bridgeScript ?? join(this.paths.appRoot, 'dist', 'bridge', 'page-bridge.js');
+      let bridgeBundle: string;
+      try {
+        bridgeBundle = await readFile(bridgeScript, 'utf8');
+      } catch {
+        throw new Error(`The window script ${bridgeScript} is missing: build the program first with "npm run build".`);
+      }
+      // A browser left from a window that closed must be gone before the profile is used again.
+      await this.lastWindow?.shutDown();
+      const { chromium } = await import('playwright-core');
+      let window: ChromiumWindow;
+      try {
+        window = await ChromiumWindow.open({
+          chromium,
+          executablePath: this.executablePath,
+          profileDir: join(this.paths.appData, 'browser-profile'),
+          headless: this.options.headless === true,
+          isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+          pageUrl: this.pageServer.pageUrl,
+          pageOrigin: this.pageServer.origin,
+          previewOrigin: this.preview.origin,
+          bridgeBundle,
+          options,
+          decideClose,
+          host: this,
+        });
+      } catch (error) {
+        const detail = error instanceof Error ? error.message.split('\n')[0] : '';
+        throw new Error(`The browser ${this.executablePath} could not be started${detail ? ` (${detail})` : ''}.`);
+      }
+      this.window = window;
+      this.lastWindow = window;
+      return window;
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  setAppearance(mode: AppearanceMode): ResolvedAppearance {
+    this.mode = mode;
+    this.resolved = mode === 'system' ? this.systemAppearance() : mode;
+    this.window?.setTheme(this.resolved);
+    return this.resolved;
+  }
+
+  systemAppearance(): ResolvedAppearance {
+    return readSystemAppearance(this.platform);
+  }
+
+  async revealInFolder(path: string): Promise<void> {
+    for (const step of revealCommands(this.platform, path)) {
+      try {
+        if (!step.wait) {
+          await startDetached(step);
+          return;
+        }
+        if (revealSucceeded(this.platform, await runCommand(step))) return;
+      } catch {
+        // Not installed: try the next way.
+      }
+    }
+    throw new Error(REVEAL_FAILED);
+  }
+
+  onOpenFile(listener: (path: string) => void): void {
+    this.openFile.push(listener);
+    for (const path of this.pendingOpen.splice(0)) this.emitOpenFile(path);
+  }
+
+  initialFiles(): string[] {
+    return [...this.files];
+  }
+
+  onBeforeQuit(decide: () => CloseDecision): void {
+    this.beforeQuit.push(decide);
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosed.push(listener);
+  }
+
+  quit(): void {
+    if (this.ending || this.quitting) return;
+    for (const decide of this.beforeQuit) {
+      let decision: CloseDecision;
+      try {
+        decision = decide();
+      } catch {
+        decision = 'allow';
+      }
+      if (decision === 'hold') return;
+    }
+    const window = this.window;
+    if (window && !window.isDestroyed()) {
+      // The window's own close handling runs within the quit, and may keep it open.
+      if (window.decide() === 'hold') return;
+      this.quitting = true;
+      void window.destroy().then(() => this.end());
+      return;
+    }
+    this.quitting = true;
+    void this.end();
+  }
+
+  private async end(): Promise<void> {
+    if (this.ending) return;
+    this.ending = true;
+    await this.lastWindow?.shutDown();
+    await Promise.all([this.pageServer.close(), this.preview.close(), this.instance?.close()]);
+    process.off('SIGINT', this.onSignal);
+    process.off('SIGTERM', this.onSignal);
+    this.resolveEnded();
+  }
+
+  whenEnded(): Promise<void> {
+    return this.ended;
+  }
+}
+
+/**
+ * Starts the shell: claims the single running copy (or hands the command
+ * line's project files to the one running and exits), finds the browser and
+ * starts the page and preview origins. The window is opened by `createWindow`.
+ */
+export async function createShell(options: ShellOptions = {}): Promise<Shell> {
+  const env = options.env ?? process.env;
+  const paths = currentShellPaths(env);
+  const files = projectPaths(options.argv ?? process.argv.slice(2), options.cwd ?? process.cwd());
+
+  let instance: PrimaryInstance | undefined;
+  if (options.singleInstance !== false) {
+    const claim = await claimInstance(paths.appData, files);
+    if (!claim.primary) {
+      (options.exit ?? ((code: number) => process.exit(code)))(0);
+      throw new Error(ALREADY_RUNNING);
+    }
+    instance = claim.instance;
+  }
+
+  let preview: PreviewOrigin | undefined;
+  try {
+    const executablePath =
+      options.browserPath ?? findBrowser({ platform: process.platform, env, home: homedir(), isProgram: isProgramFile });
+    preview = await startPreviewOrigin();
+    const pageServer = await startPageServer(options.pageDir ?? join(paths.appRoot, 'dist', 'screen'), options.pageFile ?? 'index.html', preview.origin);
+    return new ChromiumShell(paths, options, executablePath, files, pageServer, preview, instance, options.dialogs ?? createNativeDialogs({ env }));
+  } catch (error) {
+    await preview?.close();
+    await instance?.close();
+    throw error;
+  }
+}
