@@ -5,15 +5,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EngineStatus } from '../bridge/contract.js';
+import type { EngineValues } from '../core/media.js';
 import { ensureEngine } from '../engine-setup/index.js';
 
-export interface EngineValues {
-  ffmpegPath: string;
-  ffprobePath: string;
-  fontsDir: string;
-  tempRoot: string;
-  subtitlesShaping: boolean;
-}
+export type { EngineValues } from '../core/media.js';
 
 export type EngineProvider = (
   onStatus?: (status: EngineStatus) => void,

@@ -5,7 +5,7 @@
 import { open, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { Cue, SubtitleRecord } from '../bridge/contract.js';
-import { serialiseSubtitles, validateSubtitleCues } from '../media/captions.js';
+import { cueSpan, serialiseSubtitles, validateSubtitleCues } from '../media/captions.js';
 import type { SaveDialogOptions } from '../shell/types.js';
 import { argumentRecord, requireIdle } from './checks.js';
 import type { Core, HandlerGroup } from './core.js';
@@ -26,21 +26,7 @@ export function getSubtitleCues(core: Core): SubtitleRecord | undefined {
 
 /** The kept record after an edit: the previous one with the new list and its figures. */
 export function editedRecord(previous: SubtitleRecord, cues: Cue[], revision: number): SubtitleRecord {
-  let first = Number.POSITIVE_INFINITY;
-  let last = 0;
-  for (const cue of cues) {
-    if (cue.start < first) first = cue.start;
-    if (cue.end > last) last = cue.end;
-  }
-  return {
-    ...previous,
-    cues,
-    revision,
-    cueCount: cues.length,
-    firstCueTime: cues.length > 0 ? first : 0,
-    lastCueTime: last,
-    edited: true,
-  };
+  return { ...previous, cues, revision, cueCount: cues.length, ...cueSpan(cues), edited: true };
 }
 
 /**

@@ -1,53 +1,21 @@
-// What the core needs of the media engine. `MediaEngine` satisfies it; tests
-// may hand in a double where a race needs exact timing.
+// What the core needs of the media engine: the `MediaEngine`'s fields and
+// operations. Tests may hand in a double where a race needs exact timing.
 
-import type {
-  Cue,
-  InspectedSubtitles,
-  PreviewFrame,
-  RawRenderSettings,
-  RenderProgress,
-  SubtitleRecord,
-  VideoRecord,
-} from '../bridge/contract.js';
+import type { MediaEngine } from '../media/engine.js';
 
-export interface JobSelection {
-  video: VideoRecord;
-  subtitle: SubtitleRecord | InspectedSubtitles;
-  settings: RawRenderSettings;
-  editedCues?: Cue[];
-}
+export type {
+  ClipRequest,
+  ClipResult as ClipRecord,
+  ExportRequest,
+  JobRequest as JobSelection,
+  PreviewRequest,
+  ProgressObserver,
+} from '../media/engine.js';
 
-export interface ClipRecord {
-  path: string;
-  directory: string;
-  start: number;
-  duration: number;
-  width: number;
-  height: number;
-}
-
-export type ProgressObserver = (progress: RenderProgress) => void;
-
-export interface CoreMediaEngine {
-  readonly ffmpegPath: string;
-  readonly ffprobePath: string;
-  readonly fontsDir: string;
-  readonly tempRoot: string;
-  inspectVideo(filePath: string): Promise<VideoRecord>;
-  inspectSubtitles(filePath: string): Promise<InspectedSubtitles>;
-  preview(request: JobSelection & { time?: number }, signal?: AbortSignal): Promise<PreviewFrame>;
-  previewClip(
-    request: JobSelection & { time?: number; duration?: number; burnSubtitles?: boolean },
-    onProgress?: ProgressObserver,
-    signal?: AbortSignal,
-  ): Promise<ClipRecord>;
-  render(
-    request: JobSelection & { outputPath: string },
-    onProgress?: ProgressObserver,
-    signal?: AbortSignal,
-  ): Promise<{ path: string }>;
-}
+export type CoreMediaEngine = Pick<
+  MediaEngine,
+  'ffmpegPath' | 'ffprobePath' | 'fontsDir' | 'tempRoot' | 'inspectVideo' | 'inspectSubtitles' | 'preview' | 'previewClip' | 'render'
+>;
 
 /** The values the engine setup yields, from which the core builds the engine. */
 export interface EngineValues {

@@ -274,3 +274,14 @@ export function serialiseSubtitles(cues: readonly Cue[], options: { preserveText
   }
   return entries.join('\n');
 }
+
+/** The smallest start and the largest end of a cue list (both 0 for an empty list). */
+export function cueSpan(cues: readonly Cue[]): { firstCueTime: number; lastCueTime: number } {
+  let first = Number.POSITIVE_INFINITY;
+  let last = 0;
+  for (const cue of cues) {
+    if (cue.start < first) first = cue.start;
+    if (cue.end > last) last = cue.end;
+  }
+  return { firstCueTime: cues.length > 0 ? first : 0, lastCueTime: last };
+}

@@ -3,6 +3,7 @@
 import { basename, extname } from 'node:path';
 import type { InspectedSubtitles, VideoRecord } from '../bridge/contract.js';
 import { readSubtitles, regularFile } from './caption-files.js';
+import { cueSpan } from './captions.js';
 import { FORMATS } from './settings.js';
 import { runProcess } from './process.js';
 
@@ -144,18 +145,5 @@ export async function inspectVideo(ffprobePath: string, filePath: string): Promi
 /** Reads and parses a caption file into its record; validation is the caller's step. */
 export async function inspectSubtitles(filePath: string): Promise<InspectedSubtitles> {
   const cues = await readSubtitles(filePath);
-  let first = Number.POSITIVE_INFINITY;
-  let last = 0;
-  for (const cue of cues) {
-    if (cue.start < first) first = cue.start;
-    if (cue.end > last) last = cue.end;
-  }
-  return {
-    path: filePath,
-    name: basename(filePath),
-    cueCount: cues.length,
-    cues,
-    firstCueTime: cues.length > 0 ? first : 0,
-    lastCueTime: last,
-  };
+  return { path: filePath, name: basename(filePath), cueCount: cues.length, cues, ...cueSpan(cues) };
 }

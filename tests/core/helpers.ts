@@ -13,7 +13,15 @@ import type { EventName, InspectedSubtitles, PreviewFrame, VideoRecord } from '.
 import { registerCaptionEditHandlers } from '../../src/core/caption-edits.js';
 import { Core } from '../../src/core/core.js';
 import type { EngineSetupResult, EnsureEngine } from '../../src/core/engine-status.js';
-import type { ClipRecord, CoreMediaEngine, EngineValues, JobSelection, ProgressObserver } from '../../src/core/media.js';
+import type {
+  ClipRecord,
+  ClipRequest,
+  CoreMediaEngine,
+  EngineValues,
+  ExportRequest,
+  PreviewRequest,
+  ProgressObserver,
+} from '../../src/core/media.js';
 import { registerPreviewHandlers } from '../../src/core/previews.js';
 import { registerSelectionHandlers } from '../../src/core/selection.js';
 import { MediaEngine } from '../../src/media/engine.js';
@@ -173,13 +181,13 @@ export class InstrumentedEngine implements CoreMediaEngine {
     return this.subtitleOverride ? this.subtitleOverride(inspected) : inspected;
   }
 
-  preview(request: JobSelection & { time?: number }, signal?: AbortSignal): Promise<PreviewFrame> {
+  preview(request: PreviewRequest, signal?: AbortSignal): Promise<PreviewFrame> {
     this.calls.preview += 1;
     return this.real.preview(request, signal);
   }
 
   async previewClip(
-    request: JobSelection & { time?: number; duration?: number; burnSubtitles?: boolean },
+    request: ClipRequest,
     onProgress?: ProgressObserver,
     signal?: AbortSignal,
   ): Promise<ClipRecord> {
@@ -192,7 +200,7 @@ export class InstrumentedEngine implements CoreMediaEngine {
   }
 
   async render(
-    request: JobSelection & { outputPath: string },
+    request: ExportRequest,
     onProgress?: ProgressObserver,
     signal?: AbortSignal,
   ): Promise<{ path: string }> {
