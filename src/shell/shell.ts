@@ -57,6 +57,8 @@ class ChromiumShell implements Shell, WindowHost {
   private window: ChromiumWindow | undefined;
   private lastWindow: ChromiumWindow | undefined;
   private opening = false;
+  /** Settles once the window being opened has been handed to the core. */
+  private opened: Promise<void> = Promise.resolve();
   private quitting = false;
   private ending = false;
   private readonly beforeQuit: (() => CloseDecision)[] = [];
@@ -126,6 +128,9 @@ class ChromiumShell implements Shell, WindowHost {
   }
 
   async request(sender: RequestSender, operation: string, argument: unknown): Promise<unknown> {
+    // The page starts while its window is still being opened; its first
+    // requests wait until the core has the window to check them against.
+    await this.opened;
     if (!this.requestHandler) throw new Error(OPERATION_FAILED);
     return this.requestHandler(sender, operation, argument);
   }
@@ -216,6 +221,8 @@ class ChromiumShell implements Shell, WindowHost {
     if (this.ending) throw new Error('Lorvane is quitting.');
     if (this.opening || (this.window && !this.window.isDestroyed())) throw new Error('The window is already open.');
     this.opening = true;
+    let release = (): void => undefined;
+    this.opened = new Promise((resolve) => (release = resolve));
     try {
       const bridgeScript = this.options.bridgeScript ?? join(this.paths.appRoot, 'dist', 'bridge', 'page-bridge.js');
       let bridgeBundle: string;
@@ -252,6 +259,8 @@ class ChromiumShell implements Shell, WindowHost {
       return window;
     } finally {
       this.opening = false;
+      // After the caller's own continuation has taken the window.
+      setImmediate(release);
     }
   }
 
