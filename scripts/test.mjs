@@ -30,7 +30,8 @@ function count(reportFile) {
   if (!existsSync(reportFile)) return;
   const report = JSON.parse(readFileSync(reportFile, 'utf8'));
   passed += report.numPassedTests ?? 0;
-  failed += report.numFailedTests ?? 0;
+  // A file that fails outside its tests (a broken import or set-up) counts as one failure.
+  failed += Math.max(report.numFailedTests ?? 0, report.numFailedTestSuites ?? 0);
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
 }
 

@@ -217,6 +217,7 @@ describe('the lorvane program', () => {
   let program = '';
   beforeAll(async () => {
     // The command line bundled as one script inside the tree, so that it finds assets/fonts.
+    await mkdir(join(REPO, 'tmp'), { recursive: true });
     const folder = await mkdtemp(join(REPO, 'tmp', 'cli-'));
     program = join(folder, 'lorvane.mjs');
     await build({
