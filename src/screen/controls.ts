@@ -1,7 +1,12 @@
 // The settings controls and the one control refresh of the page.
 import type { OutputFormat, PositionKey, RawRenderSettings, SizeKey } from '../bridge/contract.js';
 import { all, byId } from './elements.js';
+import { hooks } from './hooks.js';
 import { locked, state } from './state.js';
+import { unsupportedSource, updateSummary } from './summary.js';
+
+/** The pause after a settings change before the preview follows it. */
+export const PREVIEW_DELAY_MS = 240;
 
 const POSITIONS: readonly PositionKey[] = [
   'top-left',
@@ -20,6 +25,7 @@ function isPosition(value: string | undefined): value is PositionKey {
 }
 
 const PLAYBACK_STATUS = 'Captions are drawn over the video. Export burns them in.';
+const PLAYBACK_STATUS_SILENT = 'Captions are drawn over the video. This video has no audio track.';
 
 function settingInputs(): (HTMLInputElement | HTMLSelectElement | HTMLButtonElement)[] {
   return [
@@ -46,33 +52,64 @@ export function settings(): RawRenderSettings {
   };
 }
 
-function exportHint(): string {
+/** The first reason that export waits, or what comes next. */
+function exportHint(captionsBlocked: boolean): string {
   if (!state.engineReady) return 'The video engine will be ready shortly.';
   if (state.exporting) return 'Please keep Lorvane open.';
+  if (captionsBlocked) return 'Finish valid subtitle edits before previewing or exporting.';
+  if (state.clipBusy) return 'Prepare or cancel the playable preview before exporting.';
+  if (unsupportedSource()) return 'Choose an export format above to continue.';
   if (state.video && state.subtitle) return 'Choose where to save in the next step.';
   return 'Choose both files to get started.';
 }
 
-/**
- * Recomputes every control's enabled state and the texts that follow the state.
- * The file cards stay disabled until choosing and dropping files are handled by
- * this page.
- */
+function syncPlayback(isLocked: boolean, captionsBlocked: boolean): void {
+  const noPlayback = !state.video || isLocked || !state.engineReady || captionsBlocked;
+  byId('seek', HTMLInputElement).disabled = noPlayback;
+  const play = byId('play-preview', HTMLButtonElement);
+  play.disabled = noPlayback || state.clipBusy;
+
+  const player = byId('preview-video', HTMLVideoElement);
+  const status = byId('playback-status', HTMLParagraphElement);
+  if (state.clipBusy) {
+    // The status line then follows the preparation of the preview.
+    play.setAttribute('aria-label', 'Opening video…');
+  } else if (state.playableClip) {
+    const label = player.ended ? 'Replay preview' : player.paused ? 'Play preview' : 'Pause preview';
+    play.setAttribute('aria-label', label);
+    status.textContent = state.video?.hasAudio === false ? PLAYBACK_STATUS_SILENT : PLAYBACK_STATUS;
+  } else {
+    play.setAttribute('aria-label', 'Play preview');
+    status.textContent = PLAYBACK_STATUS;
+  }
+}
+
+/** Recomputes every control's enabled state and the texts that follow the state. */
 export function syncControls(): void {
   const isLocked = locked();
+  const captionsBlocked = hooks.cueEditsBlocked();
+
+  const cardsDisabled = isLocked || state.cueCommitRunning || !state.engineReady;
+  byId('pick-video', HTMLButtonElement).disabled = cardsDisabled;
+  byId('pick-subtitles', HTMLButtonElement).disabled = cardsDisabled;
+
   for (const input of settingInputs()) input.disabled = isLocked;
 
   const exportButton = byId('export-video', HTMLButtonElement);
-  exportButton.disabled = !state.video || !state.subtitle || isLocked || !state.engineReady;
+  exportButton.disabled =
+    !state.video ||
+    !state.subtitle ||
+    isLocked ||
+    unsupportedSource() ||
+    !state.engineReady ||
+    state.clipBusy ||
+    captionsBlocked ||
+    state.lyricsBusy;
   exportButton.textContent = state.exporting ? 'Rendering video…' : 'Export video';
-  byId('export-hint', HTMLParagraphElement).textContent = exportHint();
+  byId('export-hint', HTMLParagraphElement).textContent = exportHint(captionsBlocked);
 
-  const noPlayback = !state.video || isLocked || !state.engineReady;
-  byId('seek', HTMLInputElement).disabled = noPlayback;
-  const play = byId('play-preview', HTMLButtonElement);
-  play.disabled = noPlayback;
-  play.setAttribute('aria-label', 'Play preview');
-  byId('playback-status', HTMLParagraphElement).textContent = PLAYBACK_STATUS;
+  syncPlayback(isLocked, captionsBlocked);
+  hooks.updateCueEditorState();
 }
 
 /** Colours a slider's track up to its thumb. */
@@ -83,7 +120,7 @@ export function paintSlider(input: HTMLInputElement): void {
   input.style.setProperty('--fill', `${Math.min(100, Math.max(0, share))}%`);
 }
 
-/** Refreshes the readouts after any settings change. */
+/** Refreshes the readouts, the summary, the controls and the preview after any settings change. */
 export function onSettingsChanged(): void {
   paintSlider(byId('font-size', HTMLInputElement));
   paintSlider(byId('margin', HTMLInputElement));
@@ -91,7 +128,11 @@ export function onSettingsChanged(): void {
   byId('margin-value', HTMLOutputElement).textContent = `${byId('margin', HTMLInputElement).value}%`;
   byId('text-color-value', HTMLOutputElement).textContent = byId('text-color', HTMLInputElement).value.toUpperCase();
   byId('outline-color-value', HTMLOutputElement).textContent = byId('outline-color', HTMLInputElement).value.toUpperCase();
+  hooks.renderOverlay();
+  updateSummary();
   syncControls();
+  hooks.schedulePreview(PREVIEW_DELAY_MS);
+  hooks.markProjectDirty();
 }
 
 function choosePosition(button: HTMLButtonElement): void {

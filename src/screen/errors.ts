@@ -4,7 +4,7 @@ import { state, type ErrorKind } from './state.js';
 
 export const FALLBACK_ERROR = 'Something went wrong. Please try again.';
 
-function messageOf(error: unknown): string {
+export function messageOf(error: unknown): string {
   if (typeof error === 'string') return error;
   if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') {
     return error.message;
@@ -12,8 +12,14 @@ function messageOf(error: unknown): string {
   return '';
 }
 
-/** Shows `error` (a text or a failure) in the error box. */
+/** A failure whose message ends in "cancelled" stands for a cancellation, which is never shown. */
+export function isCancellation(error: unknown): boolean {
+  return /cancelled\.?$/i.test(messageOf(error).trim());
+}
+
+/** Shows `error` (a text or a failure) in the error box; a cancellation shows nothing. */
 export function showError(error: unknown, kind: ErrorKind = 'operation'): void {
+  if (isCancellation(error)) return;
   state.errorKind = kind;
   byId('error-text', HTMLParagraphElement).textContent = messageOf(error) || FALLBACK_ERROR;
   byId('error-box', HTMLDivElement).hidden = false;

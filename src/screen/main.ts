@@ -1,12 +1,14 @@
 // The workspace page: finds the core's bridge and starts the header, the
-// appearance, the engine strip and the controls.
+// appearance, the engine strip, the controls, the file cards and the drop target.
 import type { LorvaneBridge } from '../bridge/contract.js';
 import packageInfo from '../../package.json' with { type: 'json' };
 import { clock } from './clock.js';
 import { startSettings, syncControls } from './controls.js';
+import { startDropTarget } from './drop.js';
 import { byId } from './elements.js';
 import { startEngineStatus } from './engine-status.js';
 import { showError, startErrors } from './errors.js';
+import { startFileCards } from './files.js';
 import { startAppearance } from './theme.js';
 import { startUpdate } from './update.js';
 
@@ -38,6 +40,8 @@ function start(): void {
     showUnavailable();
     return;
   }
+  startFileCards(bridge);
+  startDropTarget(bridge);
   void startEngineStatus(bridge);
   void startUpdate(bridge);
 }

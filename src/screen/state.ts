@@ -1,5 +1,5 @@
 // The screen's own state: one copy per window load, holding only copies of what the core sent.
-import type { AppearanceMode, PositionKey, SubtitleRecord, VideoRecord } from '../bridge/contract.js';
+import type { AppearanceMode, PlaybackDescriptor, PositionKey, SubtitleRecord, VideoRecord } from '../bridge/contract.js';
 
 export type ErrorKind = 'operation' | 'clip' | 'lyrics';
 
@@ -16,6 +16,19 @@ export interface ScreenState {
   lastOutput: string | undefined;
   themeMode: AppearanceMode;
   dragDepth: number;
+
+  // Flags kept by the player, the caption list and the lyrics panel; the
+  // control refresh and the file actions read them.
+  /** The playback descriptor loaded in the player, or absent. */
+  playableClip: PlaybackDescriptor | undefined;
+  /** A playback source is being loaded or a playable preview prepared. */
+  clipBusy: boolean;
+  /** Caption edits are being committed to the core. */
+  cueCommitRunning: boolean;
+  /** An SRT copy of the captions is being saved. */
+  cueSavingCopy: boolean;
+  /** A lyrics job or a timing carry runs. */
+  lyricsBusy: boolean;
 }
 
 export const state: ScreenState = {
@@ -31,9 +44,15 @@ export const state: ScreenState = {
   lastOutput: undefined,
   themeMode: 'system',
   dragDepth: 0,
+
+  playableClip: undefined,
+  clipBusy: false,
+  cueCommitRunning: false,
+  cueSavingCopy: false,
+  lyricsBusy: false,
 };
 
 /** File actions, settings and captions wait while a choice, an export or a copy runs. */
 export function locked(): boolean {
-  return state.picking || state.exporting;
+  return state.picking || state.exporting || state.cueSavingCopy;
 }

@@ -1,0 +1,150 @@
+// The video and caption cards: choosing a file, and showing what the core selected.
+import type { LorvaneBridge, SelectionChange } from '../bridge/contract.js';
+import { clock } from './clock.js';
+import { paintSlider, syncControls } from './controls.js';
+import { byId } from './elements.js';
+import { clearError, showError } from './errors.js';
+import { hooks } from './hooks.js';
+import { state } from './state.js';
+import { updateSummary } from './summary.js';
+import { clampSeek, cueSeekTime } from './timeline.js';
+
+export type FileKind = 'video' | 'subtitles';
+
+/** Where the preview starts for a video without captions. */
+const FIRST_SEEK_SECONDS = 1;
+
+export const CHOSEN_MARK = '✓';
+
+function setBadge(text: string): void {
+  byId('preview-badge', HTMLSpanElement).textContent = text;
+}
+
+interface CardParts {
+  card: string;
+  name: string;
+  detail: string;
+  mark: string;
+}
+
+const VIDEO_CARD: CardParts = { card: 'pick-video', name: 'video-name', detail: 'video-detail', mark: 'video-mark' };
+const SUBTITLE_CARD: CardParts = {
+  card: 'pick-subtitles',
+  name: 'subtitle-name',
+  detail: 'subtitle-detail',
+  mark: 'subtitle-mark',
+};
+
+/** Shows the chosen file's name (the full name also as tooltip), its detail and the chosen mark. */
+function showCard(parts: CardParts, fileName: string, detail: string): void {
+  const name = byId(parts.name, HTMLSpanElement);
+  name.textContent = fileName;
+  name.title = fileName;
+  byId(parts.detail, HTMLSpanElement).textContent = detail;
+  byId(parts.mark, HTMLSpanElement).textContent = CHOSEN_MARK;
+  byId(parts.card, HTMLButtonElement).classList.add('is-chosen');
+}
+
+/** "{count} caption{s}", the count grouped as the user's locale groups digits. */
+export function captionCount(count: number): string {
+  return `${count.toLocaleString()} caption${count === 1 ? '' : 's'}`;
+}
+
+function moveSeek(seek: HTMLInputElement, time: number): void {
+  seek.value = String(time);
+  paintSlider(seek);
+}
+
+/** Shows a newly selected video and/or caption file; a record with neither changes nothing. */
+export function applyFileMetadata(selection: SelectionChange | undefined): void {
+  const video = selection?.video;
+  const subtitle = selection?.subtitle;
+  if (!video && !subtitle) return;
+
+  hooks.stopFrameRequest();
+  hooks.discardPlayablePreview();
+  hooks.hideExportResult();
+
+  const seek = byId('seek', HTMLInputElement);
+  if (video) {
+    state.video = video;
+    hooks.allowSourcePlayback();
+    const detail = `${video.width} × ${video.height} · ${clock(video.duration)}${video.hasAudio ? '' : ' · no audio'}`;
+    showCard(VIDEO_CARD, video.name, detail);
+    seek.max = String(Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0);
+    moveSeek(seek, clampSeek(FIRST_SEEK_SECONDS, video.duration));
+    byId('duration', HTMLSpanElement).textContent = clock(video.duration);
+    byId('format', HTMLSelectElement).value = 'source';
+    byId('size', HTMLSelectElement).value = 'source';
+  }
+  if (subtitle) {
+    state.subtitle = subtitle;
+    showCard(SUBTITLE_CARD, subtitle.name, `${captionCount(subtitle.cueCount)} · ready to render`);
+    hooks.loadCueEditor(subtitle);
+  }
+
+  const selected = state.video;
+  const first = state.subtitle?.firstCueTime;
+  if (selected && state.subtitle && typeof first === 'number' && Number.isFinite(first)) {
+    const cue = state.subtitle.cues.find((candidate) => candidate.start === first);
+    const time = cue ? cueSeekTime(cue, selected.duration) : undefined;
+    moveSeek(seek, time ?? clampSeek(first, selected.duration));
+  }
+
+  byId('current-time', HTMLSpanElement).textContent = clock(Number(seek.value));
+  byId('preview-empty', HTMLDivElement).hidden = false;
+  setBadge(state.video ? 'Ready to preview' : 'Waiting for files');
+
+  updateSummary();
+  hooks.markProjectDirty();
+  if (state.video && !state.subtitle) hooks.schedulePreview(0);
+}
+
+/** Whether a file choice must wait: one runs already, an export runs, the engine is not ready or captions are being saved. */
+export function fileActionBlocked(): boolean {
+  return state.picking || state.exporting || !state.engineReady || state.cueCommitRunning || state.cueSavingCopy;
+}
+
+/** The first steps of every file choice and drop: the player waits and the error goes. */
+export function beginFileAction(): void {
+  state.picking = true;
+  hooks.stopFrameRequest();
+  if (state.clipBusy) hooks.discardPlayablePreview();
+  else byId('preview-video', HTMLVideoElement).pause();
+  setBadge(state.video && state.subtitle ? 'Preview paused' : 'Waiting for files');
+  clearError();
+  syncControls();
+}
+
+/** The last steps of every file choice and drop, whatever its outcome. */
+export function finishFileAction(): void {
+  state.picking = false;
+  syncControls();
+  hooks.commitPendingCueEdits(0);
+  if (state.playableClip) hooks.updatePlaybackBadge();
+  else hooks.schedulePreview(0);
+}
+
+/** Asks the core to open its file dialog for one kind of file and shows the choice. */
+export async function chooseFile(bridge: LorvaneBridge, kind: FileKind): Promise<void> {
+  if (fileActionBlocked()) return;
+  beginFileAction();
+  try {
+    if (kind === 'video') {
+      const video = await bridge.pickVideo();
+      if (video) applyFileMetadata({ video });
+    } else {
+      const subtitle = await bridge.pickSubtitles();
+      if (subtitle) applyFileMetadata({ subtitle });
+    }
+  } catch (error) {
+    showError(error);
+  } finally {
+    finishFileAction();
+  }
+}
+
+export function startFileCards(bridge: LorvaneBridge): void {
+  byId('pick-video', HTMLButtonElement).addEventListener('click', () => void chooseFile(bridge, 'video'));
+  byId('pick-subtitles', HTMLButtonElement).addEventListener('click', () => void chooseFile(bridge, 'subtitles'));
+}

@@ -1,0 +1,53 @@
+// Operations that the player, the caption list and the project flow offer to
+// the rest of the page. Each does nothing until its owner provides it at start-up,
+// so the file actions and the control refresh can call them unconditionally.
+import type { SubtitleRecord } from '../bridge/contract.js';
+
+export interface PageHooks {
+  /** Cancels a pending preview refresh. */
+  stopFrameRequest(): void;
+  /** Asks for a preview refresh after `delay` milliseconds. */
+  schedulePreview(delay: number): void;
+  /** Unloads the player and releases a playable preview clip. */
+  discardPlayablePreview(): void;
+  /** Lets the selected video itself be played again after a proxy took over. */
+  allowSourcePlayback(): void;
+  /** Refreshes the preview badge from the player's state. */
+  updatePlaybackBadge(): void;
+  /** Redraws the caption overlay. */
+  renderOverlay(): void;
+  /** Hides the message of a finished export. */
+  hideExportResult(): void;
+  /** Loads the caption list from a newly selected caption record. */
+  loadCueEditor(record: SubtitleRecord): void;
+  /** Whether caption edits are loading, pending, invalid, being applied or were refused. */
+  cueEditsBlocked(): boolean;
+  /** Queues the commit of caption edits not yet committed, if there are any. */
+  commitPendingCueEdits(delay: number): void;
+  /** The caption list's own refresh, run at the end of every control refresh. */
+  updateCueEditorState(): void;
+  /** Marks the open project changed. */
+  markProjectDirty(): void;
+}
+
+const nothing = (): void => undefined;
+
+export const hooks: PageHooks = {
+  stopFrameRequest: nothing,
+  schedulePreview: nothing,
+  discardPlayablePreview: nothing,
+  allowSourcePlayback: nothing,
+  updatePlaybackBadge: nothing,
+  renderOverlay: nothing,
+  hideExportResult: nothing,
+  loadCueEditor: nothing,
+  cueEditsBlocked: () => false,
+  commitPendingCueEdits: nothing,
+  updateCueEditorState: nothing,
+  markProjectDirty: nothing,
+};
+
+/** Installs the operations of one part of the page. */
+export function provideHooks(part: Partial<PageHooks>): void {
+  Object.assign(hooks, part);
+}
