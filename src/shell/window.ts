@@ -176,6 +176,7 @@ export class ChromiumWindow implements AppWindow {
   /** Set once a close was let through, so that the page's end is a close and not a loss. */
   private closeAllowed = false;
   private representedFile: string | undefined;
+  private background: string;
   private documentEdited = false;
   private readonly closedListeners: (() => void)[] = [];
   private readonly contexts = new Map<number, { frameId: string; name: string; isDefault: boolean }>();
@@ -185,20 +186,38 @@ export class ChromiumWindow implements AppWindow {
   private closedPromise: Promise<void>;
   private resolveClosed: () => void = () => undefined;
 
-  private constructor(
-    private readonly params: LaunchParams,
-    private readonly context: BrowserContext,
-    private readonly page: Page,
-    private readonly session: CDPSession,
-    private readonly names: { binding: string; deliver: string; take: string; shellBinding: string; shellApi: string },
-  ) {
+  private context!: BrowserContext;
+  private page!: Page;
+  private session!: CDPSession;
+  private restarting = false;
+  private generation = 0;
+  private readonly names: { binding: string; deliver: string; take: string; shellBinding: string; shellApi: string };
+
+  private constructor(private readonly params: LaunchParams) {
     this.pageUrl = params.pageUrl;
     this.title = params.options.title;
+    this.background = params.options.backgroundColor;
     this.closedPromise = new Promise((resolve) => (this.resolveClosed = resolve));
+    const token = randomBytes(8).toString('hex');
+    this.names = {
+      binding: `__lorvaneBridge_${token}`,
+      deliver: `__lorvaneDeliver_${token}`,
+      take: `__lorvaneTake_${token}`,
+      shellBinding: `__lorvaneShell_${token}`,
+      shellApi: `__lorvaneShellApi_${token}`,
+    };
   }
 
   /** Starts the browser with one app window and loads the page; resolves once it has loaded. */
   static async open(params: LaunchParams): Promise<ChromiumWindow> {
+    const window = new ChromiumWindow(params);
+    await window.start();
+    return window;
+  }
+
+  /** Launches the browser, wires the window and loads the page. */
+  private async start(): Promise<void> {
+    const { params } = this;
     await prepareProfile(params.profileDir);
     const color = params.options.backgroundColor;
     const bootUrl = `data:text/html,${encodeURIComponent(
@@ -221,27 +240,41 @@ export class ChromiumWindow implements AppWindow {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      const session = await context.newCDPSession(page);
-      const token = randomBytes(8).toString('hex');
-      const window = new ChromiumWindow(params, context, page, session, {
-        binding: `__lorvaneBridge_${token}`,
-        deliver: `__lorvaneDeliver_${token}`,
-        take: `__lorvaneTake_${token}`,
-        shellBinding: `__lorvaneShell_${token}`,
-        shellApi: `__lorvaneShellApi_${token}`,
-      });
-      await window.wire();
-      await window.load();
-      return window;
+      this.context = context;
+      this.page = page;
+      this.session = await context.newCDPSession(page);
+      this.contexts.clear();
+      this.shellContextId = undefined;
+      await this.wire();
+      await this.load();
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
     }
   }
 
+  /** A crashed page cannot be revived over DevTools: the browser is started again behind the same window. */
+  private async restart(): Promise<void> {
+    if (this.restarting || this.closedFlag || this.destroying) return;
+    this.restarting = true;
+    try {
+      await this.context.close().catch(() => undefined);
+      await this.start();
+    } catch {
+      this.restarting = false;
+      this.markClosed();
+      return;
+    }
+    this.restarting = false;
+  }
+
   private async wire(): Promise<void> {
     const { page, context, session, names, params } = this;
     const platform = params.host.platform;
+    // Events of a browser that a restart replaced are ignored; its end during the restart is not a close.
+    const generation = ++this.generation;
+    const current = (): boolean => generation === this.generation;
+    const ended = (): boolean => current() && !this.restarting;
 
     context.on('page', (other) => {
       if (other !== page) other.close({ runBeforeUnload: false }).catch(() => undefined);
@@ -267,7 +300,7 @@ export class ChromiumWindow implements AppWindow {
       this.shellContextId = undefined;
     });
     session.on('Runtime.bindingCalled', (event) => {
-      if (event.name === names.shellBinding) this.onShellMessage(event.executionContextId, event.payload);
+      if (event.name === names.shellBinding && current()) this.onShellMessage(event.executionContextId, event.payload);
     });
     await session.send('Page.enable');
     await session.send('Runtime.enable');
@@ -284,7 +317,7 @@ export class ChromiumWindow implements AppWindow {
         reserved: reservedBrowserChords(platform === 'darwin'),
       }),
     });
-    this.setBackgroundColor(params.options.backgroundColor);
+    this.setBackgroundColor(this.background);
     for (const name of DENIED_PERMISSIONS) {
       await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
     }
@@ -298,14 +331,18 @@ export class ChromiumWindow implements AppWindow {
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('domcontentloaded', () => this.grantActivation());
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || this.closedFlag || this.loading) return;
+      if (frame !== page.mainFrame() || !current() || this.closedFlag || this.loading) return;
       if (!this.ownPageAddress(frame.url())) void this.load().catch(() => undefined);
     });
     page.on('crash', () => {
-      if (!this.closedFlag) void this.load().catch(() => undefined);
+      if (ended()) void this.restart();
     });
-    page.on('close', () => this.markClosed());
-    context.on('close', () => this.markClosed());
+    page.on('close', () => {
+      if (ended()) this.markClosed();
+    });
+    context.on('close', () => {
+      if (ended()) this.markClosed();
+    });
   }
 
   private ownPageAddress(url: string): boolean {
@@ -632,7 +669,9 @@ export class ChromiumWindow implements AppWindow {
 
   setBackgroundColor(color: string): void {
     const rgba = parseHexColor(color);
-    if (!rgba || this.closedFlag) return;
+    if (!rgba) return;
+    this.background = color;
+    if (this.closedFlag || !this.session) return;
     this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined);
   }
 
@@ -669,6 +708,11 @@ export class ChromiumWindow implements AppWindow {
     if (this.closedFlag) return;
     this.destroying = true;
     await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    if (!this.closedFlag) {
+      // A page that cannot close (its renderer is gone) goes with its browser.
+      await this.context.close().catch(() => undefined);
+      this.markClosed();
+    }
     await this.closedPromise;
   }
 
