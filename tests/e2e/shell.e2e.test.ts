@@ -1,7 +1,8 @@
 // The desktop shell end to end: a real Chromium app window showing a small
 // fixture page, driven through the shell's own interface as the core drives it.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -355,6 +356,38 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     await call('lorvane.getEngineStatus()');
     expect(last()?.sender).toEqual({ fromAppWindow: true, mainFrame: true, frameUrl: win.pageUrl });
     expect([windowClosed, allClosed]).toEqual([0, 0]);
+  });
+
+  it('plays and seeks media streamed from the preview origin, with each range request reaching the handler', async () => {
+    const video = join(dir, 'preview clip.mp4');
+    const made = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-y', video]);
+    expect(made.status).toBe(0);
+    const size = (await stat(video)).size;
+    const ranges: string[] = [];
+    shell.setPreviewHandler(async (request) => {
+      if (new URL(request.url).pathname !== '/source/token/video') return { status: 404, headers: {} };
+      const match = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+      ranges.push(request.headers.range ?? 'none');
+      const start = match ? Number(match[1]) : 0;
+      const end = match?.[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
+      const headers: Record<string, string> = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes', 'Content-Length': String(end - start + 1) };
+      if (match) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      const body = createReadStream(video, { start, end });
+      request.signal.addEventListener('abort', () => body.destroy());
+      return { status: match ? 206 : 200, headers, body };
+    });
+    const played = await call(`new Promise((resolve, reject) => {
+      const player = document.createElement('video');
+      player.muted = true;
+      player.src = document.querySelector('meta[name="lorvane-preview-origin"]').content + '/source/token/video';
+      player.onerror = () => reject(new Error('media error ' + (player.error && player.error.code)));
+      player.onloadedmetadata = () => { player.currentTime = 1.5; };
+      player.onseeked = () => resolve({ duration: player.duration, time: player.currentTime, width: player.videoWidth });
+      document.body.append(player);
+    })`);
+    expect(played).toEqual({ duration: 2, time: 1.5, width: 160 });
+    expect(ranges.length).toBeGreaterThan(0);
+    expect(ranges.every((range) => range.startsWith('bytes='))).toBe(true);
   });
 
   it('hands a second launch’s project file to the running copy', async () => {
