@@ -123,7 +123,7 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
           { type: 'standard', role: 'quit' },
         ],
       },
-      { label: 'Edit', items: [{ type: 'standard', role: 'undo' }, { type: 'standard', role: 'redo' }] },
+      { label: 'Edit', items: [{ type: 'standard', role: 'undo' }, { type: 'standard', role: 'redo' }, { type: 'standard', role: 'selectAll' }] },
       { label: 'Window', items: [{ type: 'standard', role: 'minimize' }, { type: 'standard', role: 'zoom' }, { type: 'standard', role: 'close' }] },
     ]);
     shell.onOpenFile((path) => openedFiles.push(path));
@@ -315,6 +315,54 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     await expect.poll(() => menuClicks).toEqual(['save', 'saveAs']);
     // The page never saw the clicks on the bar.
     await expect(call('window.pageClicks')).resolves.toBe(0);
+  });
+
+  it('rebuilds the menu on request, skips disabled items and runs standard edit items on the focused field', async () => {
+    shell.setMenu([
+      {
+        label: 'File',
+        items: [
+          { type: 'item', label: 'Carry Timing', accelerator: 'CmdOrCtrl+Shift+R', enabled: false, click: () => menuClicks.push('disabled') },
+          { type: 'item', label: 'Save Project', accelerator: 'CmdOrCtrl+S', click: () => menuClicks.push('rebuilt save') },
+        ],
+      },
+      { label: 'Edit', items: [{ type: 'standard', role: 'undo' }, { type: 'standard', role: 'redo' }, { type: 'standard', role: 'selectAll' }] },
+    ]);
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('Control+S');
+        return menuClicks.includes('rebuilt save');
+      })
+      .toBe(true);
+    await page.keyboard.press('Control+Shift+R');
+    await page.keyboard.press('Control+S');
+    await expect.poll(() => menuClicks.filter((click) => click === 'rebuilt save').length).toBeGreaterThanOrEqual(2);
+    expect(menuClicks).not.toContain('disabled');
+    // Ctrl+Shift+R is a browser reload: it did nothing.
+    await expect(call('window.pageClicks')).resolves.toBe(0);
+
+    await page.focus('#field');
+    await call(`document.getElementById('field').setSelectionRange(0, 0)`);
+    await page.mouse.click(64, MENU_BAR_HEIGHT / 2);
+    await page.mouse.click(90, MENU_BAR_HEIGHT + 4 + 26 * 2 + 13);
+    await expect
+      .poll(() => call(`(() => { const field = document.getElementById('field'); return [document.activeElement === field, field.selectionStart, field.selectionEnd]; })()`))
+      .toEqual([true, 0, 'some text'.length]);
+  });
+
+  it('covers the page while a dialog of the shell is open', async () => {
+    let answer: (path: string) => void = () => undefined;
+    dialogs.answer(new Promise<string>((resolve) => (answer = resolve)));
+    const shown = shell.dialogs.open({ title: 'Choose a video', filters: [{ name: 'Video files', extensions: ['mp4'] }] });
+    await expect.poll(() => call(`document.elementFromPoint(600, 600).tagName`)).toBe('LORVANE-MENUBAR');
+    await page.focus('#field');
+    await page.keyboard.type('typed');
+    answer('/videos/a.mp4');
+    await expect(shown).resolves.toBe('/videos/a.mp4');
+    await expect.poll(() => call(`document.elementFromPoint(600, 600).tagName`)).toBe('HTML');
+    await expect(call(`document.getElementById('field').value`)).resolves.toBe('some text');
+    expect(dialogs.shown.map((dialog) => dialog.kind)).toEqual(['open']);
+    dialogs.shown.length = 0;
   });
 
   it('keeps the title, follows the appearance and holds the minimum size', async () => {
