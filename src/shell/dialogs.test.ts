@@ -63,13 +63,12 @@ function powershellPayload(script: string): unknown {
 }
 
 describe('zenity', () => {
-  it('builds the open dialog with title, button label and case-insensitive filters', () => {
+  it('builds the open dialog with its title and case-insensitive filters; zenity refuses a button label there', () => {
     const command = openDialogCommand('zenity', VIDEO_OPEN);
     expect(command.command).toBe('zenity');
     expect(command.args).toEqual([
       '--file-selection',
       '--title=Choose a video',
-      '--ok-label=Choose',
       '--file-filter=Video files | *.[mM][pP]4 *.[mM][kK][vV]',
       '--file-filter=All files | *',
     ]);
@@ -81,7 +80,6 @@ describe('zenity', () => {
       '--save',
       '--confirm-overwrite',
       '--title=Save the project',
-      '--ok-label=Save',
       '--filename=/home/ann/My Songs/Hymn 1.lvproj',
       '--file-filter=Lorvane projects | *.[lL][vV][pP][rR][oO][jJ]',
     ]);

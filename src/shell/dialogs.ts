@@ -458,6 +458,9 @@ function powershellQuestion(question: Question): QuestionCommand {
 
 // ---------------------------------------------------------------- commands per tool
 
+// None of the dialog programs can rename the accepting button of a file dialog
+// (zenity refuses --ok-label there), so `buttonLabel` is not shown.
+
 export function openDialogCommand(tool: DialogTool, options: OpenDialogOptions, home: string = homedir()): PathCommand {
   switch (tool) {
     case 'zenity':
@@ -466,7 +469,6 @@ export function openDialogCommand(tool: DialogTool, options: OpenDialogOptions, 
         args: [
           '--file-selection',
           `--title=${options.title}`,
-          ...(options.buttonLabel ? [`--ok-label=${options.buttonLabel}`] : []),
           ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
           ...zenityFilters(options.filters),
         ],
@@ -501,7 +503,6 @@ export function saveDialogCommand(tool: DialogTool, options: SaveDialogOptions):
           '--save',
           '--confirm-overwrite',
           `--title=${options.title}`,
-          ...(options.buttonLabel ? [`--ok-label=${options.buttonLabel}`] : []),
           ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
           ...zenityFilters(options.filters),
         ],
