@@ -505,3 +505,42 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     expect(dialogs.shown).toEqual([]);
   });
 });
+
+describe.skipIf(!HAS_DISPLAY)(`a browser that goes away${HAS_DISPLAY ? '' : ' (skipped: no DISPLAY; run under xvfb-run -a)'}`, () => {
+  it('ends the program after the before-quit decision, with its servers closed', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'lorvane-shell-gone-'));
+    try {
+      const pageDir = join(dir, 'page');
+      await mkdir(pageDir, { recursive: true });
+      await writeFile(join(pageDir, 'index.html'), '<!doctype html><title>Gone</title><p>page</p>');
+      const bridgeScript = join(dir, 'page-bridge.js');
+      await build({ entryPoints: [join(ROOT, 'src/bridge/page-bridge.ts')], bundle: true, format: 'iife', outfile: bridgeScript, logLevel: 'error' });
+      const shell = await createShell({ argv: [], env: { ...process.env, LORVANE_DATA_DIR: join(dir, 'data') }, pageDir, bridgeScript, handleSignals: false });
+      let decided = 0;
+      let allClosed = 0;
+      shell.onBeforeQuit(() => (++decided === 1 ? 'hold' : 'allow'));
+      shell.onWindowAllClosed(() => allClosed++);
+      const win = await shell.createWindow(
+        { title: 'Lorvane', width: 900, height: 700, minWidth: 760, minHeight: 600, backgroundColor: '#06080f' },
+        () => 'hold',
+      );
+      if (!(win instanceof ChromiumWindow)) throw new Error('The shell made no Chromium window.');
+      let closed = false;
+      win.onClosed(() => (closed = true));
+      await win.cdp.send('Browser.crash').catch(() => undefined);
+      await expect.poll(() => closed, { timeout: 20_000 }).toBe(true);
+      // The core held the quit once, as it does to release its preview clip, and then asks again.
+      expect(decided).toBe(1);
+      shell.quit();
+      await shell.whenEnded();
+      expect([decided, allClosed, win.isDestroyed()]).toEqual([2, 0, true]);
+      const refused = await fetch(win.pageUrl).then(
+        () => 'answered',
+        () => 'closed',
+      );
+      expect(refused).toBe('closed');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
