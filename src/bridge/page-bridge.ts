@@ -171,13 +171,14 @@ const BAR_CSS = `
   opacity: 1 !important; transform: none !important; pointer-events: auto !important; contain: none !important; }
 :host([data-hidden]) { height: 0 !important; }
 * { box-sizing: border-box; }
-.bar { --bg: #eef0f6; --fg: #1b2030; --line: #d3d8e4; --hover: #dde2ee; --panel: #ffffff; --accent: #2f5fe0;
+.frame { --bg: #eef0f6; --fg: #1b2030; --line: #d3d8e4; --hover: #dde2ee; --panel: #ffffff; --accent: #2f5fe0;
   --accent-fg: #ffffff; --muted: #6b7286; --shadow: rgba(20, 26, 40, 0.18);
-  position: absolute; inset: 0 0 auto 0; height: ${MENU_BAR_HEIGHT}px; display: flex; align-items: center; gap: 1px;
-  padding: 0 4px; background: var(--bg); color: var(--fg); border-bottom: 1px solid var(--line);
-  font: 13px/1 system-ui, "Noto Sans", "Segoe UI", sans-serif; user-select: none; -webkit-user-select: none; cursor: default; }
-.bar.dark { --bg: #10131c; --fg: #e7eaf3; --line: #262b3a; --hover: #232838; --panel: #171b27; --accent: #3d6df2;
+  font: 13px/1 system-ui, "Noto Sans", "Segoe UI", sans-serif; color: var(--fg); user-select: none;
+  -webkit-user-select: none; cursor: default; }
+.frame.dark { --bg: #10131c; --fg: #e7eaf3; --line: #262b3a; --hover: #232838; --panel: #171b27; --accent: #3d6df2;
   --accent-fg: #ffffff; --muted: #8a91a5; --shadow: rgba(0, 0, 0, 0.5); }
+.bar { position: absolute; inset: 0 0 auto 0; height: ${MENU_BAR_HEIGHT}px; display: flex; align-items: center; gap: 1px;
+  padding: 0 4px; background: var(--bg); border-bottom: 1px solid var(--line); }
 :host([data-hidden]) .bar { display: none; }
 .top { all: unset; height: 22px; padding: 0 9px; border-radius: 4px; display: flex; align-items: center; color: var(--fg); }
 .top:hover, .top.open, .top:focus-visible { background: var(--hover); }
@@ -252,13 +253,16 @@ function installShellWorld(config: Extract<InjectedConfig, { world: 'shell' }>):
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(BAR_CSS);
   root.adoptedStyleSheets = [sheet];
+  const frame = document.createElement('div');
+  frame.className = 'frame';
   const bar = document.createElement('div');
   bar.className = 'bar';
   bar.setAttribute('role', 'menubar');
   const layer = document.createElement('div');
   const modal = document.createElement('div');
   modal.className = 'modal';
-  root.append(bar, layer);
+  frame.append(bar, layer);
+  root.append(frame);
 
   // The page's layout starts below the bar.
   const pageSheet = new CSSStyleSheet();
@@ -270,13 +274,13 @@ function installShellWorld(config: Extract<InjectedConfig, { world: 'shell' }>):
     if (!document.adoptedStyleSheets.includes(pageSheet)) document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageSheet];
   };
 
-  const HOST_STYLE = 'display:block !important;position:fixed !important;top:0 !important;left:0 !important;right:0 !important;';
   const keepHost = (): void => {
     if (!host.isConnected && document.documentElement) document.documentElement.append(host);
+    // The bar's place comes from its own sheet, whose important `:host` rules win over anything the
+    // page sets; a style attribute of the host's own would break the page's content policy.
     for (const name of host.getAttributeNames()) {
-      if (name !== 'style' && name !== 'data-hidden') host.removeAttribute(name);
+      if (name !== 'data-hidden') host.removeAttribute(name);
     }
-    if (host.getAttribute('style') !== HOST_STYLE) host.setAttribute('style', HOST_STYLE);
     // Attributes are only written when they differ, so that the watcher below settles.
     if (shown) host.removeAttribute('data-hidden');
     else if (!host.hasAttribute('data-hidden')) host.setAttribute('data-hidden', '');
@@ -413,7 +417,7 @@ function installShellWorld(config: Extract<InjectedConfig, { world: 'shell' }>):
 
   const render = (): void => {
     closeMenus();
-    bar.classList.toggle('dark', state.theme === 'dark');
+    frame.classList.toggle('dark', state.theme === 'dark');
     bar.replaceChildren();
     topButtons.length = 0;
     state.menus.forEach((menu, index) => {
@@ -433,7 +437,7 @@ function installShellWorld(config: Extract<InjectedConfig, { world: 'shell' }>):
       bar.append(button);
       topButtons.push(button);
     });
-    if (state.modal) root.append(modal);
+    if (state.modal) frame.append(modal);
     else modal.remove();
   };
 
