@@ -1,0 +1,27 @@
+// Lorvane's core on a started shell, in its start-up order: the one wiring
+// that the entry point and the end-to-end tests share.
+
+import { Core, type HandlerGroup } from '../core/core.js';
+import { registerCaptionEditHandlers } from '../core/caption-edits.js';
+import { registerPreviewHandlers } from '../core/previews.js';
+import { registerSelectionHandlers } from '../core/selection.js';
+import { ensureEngine } from '../engine-setup/index.js';
+import { MediaEngine } from '../media/engine.js';
+import type { AppWindow, Shell } from '../shell/types.js';
+
+/** Every group of request handlers, in the order they are registered. */
+export const HANDLER_GROUPS: readonly HandlerGroup[] = [
+  registerSelectionHandlers,
+  registerPreviewHandlers,
+  registerCaptionEditHandlers,
+];
+
+/** Builds the core on `shell` and starts it; gives the core and its window. */
+export async function startApp(shell: Shell): Promise<{ core: Core; window: AppWindow }> {
+  const core = new Core(shell, {
+    ensureEngine: (directory, platform, arch, onStatus) => ensureEngine(directory, platform, arch, onStatus),
+    createEngine: (values) => new MediaEngine(values),
+  });
+  const window = await core.start(HANDLER_GROUPS);
+  return { core, window };
+}

@@ -1,0 +1,175 @@
+// Runs the real app in this process for the browser tests: the built page in
+// the system's Chromium, the core with its real handlers and the system
+// FFmpeg, scripted dialogs, and a few ways to look at what the window shows.
+import { execFile, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { startApp } from '../../../src/app/start.js';
+import type { Core } from '../../../src/core/core.js';
+import { createScriptedDialogs, createShell, type ScriptedDialogs } from '../../../src/shell/index.js';
+import type { Shell } from '../../../src/shell/types.js';
+import { ChromiumWindow } from '../../../src/shell/window.js';
+
+export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+export const MAIN_SCRIPT = join(ROOT, 'dist', 'src', 'app', 'main.js');
+
+const BUILT_FILES = [join(ROOT, 'dist', 'screen', 'index.html'), join(ROOT, 'dist', 'bridge', 'page-bridge.js'), MAIN_SCRIPT];
+
+/** Builds the program when a part of its build is missing; `npm test` builds before the browser tests. */
+export function ensureBuilt(): void {
+  if (BUILT_FILES.every((file) => existsSync(file))) return;
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs'), '--quiet'], { cwd: ROOT, stdio: 'inherit' });
+}
+
+export interface RunningApp {
+  shell: Shell;
+  core: Core;
+  window: ChromiumWindow;
+  page: Page;
+  dialogs: ScriptedDialogs;
+  ended: boolean;
+}
+
+/** Starts the app as its entry point does, with scripted dialogs and its own data folder. */
+export async function launchApp(dataDir: string): Promise<RunningApp> {
+  const dialogs = createScriptedDialogs();
+  const shell = await createShell({
+    argv: [],
+    env: { ...process.env, LORVANE_DATA_DIR: dataDir },
+    dialogs,
+    handleSignals: false,
+  });
+  let started: Awaited<ReturnType<typeof startApp>>;
+  try {
+    started = await startApp(shell);
+  } catch (error) {
+    shell.quit();
+    await shell.whenEnded();
+    throw error;
+  }
+  if (!(started.window instanceof ChromiumWindow)) throw new Error('The shell made no Chromium window.');
+  const app: RunningApp = { shell, core: started.core, window: started.window, page: started.window.automation, dialogs, ended: false };
+  void shell.whenEnded().then(() => (app.ended = true));
+  return app;
+}
+
+/** Quits the app unless it has ended already. */
+export async function endApp(app: RunningApp | undefined): Promise<void> {
+  if (!app || app.ended) return;
+  app.shell.quit();
+  await app.shell.whenEnded();
+}
+
+export async function sha256(path: string): Promise<string> {
+  return createHash('sha256').update(await readFile(path)).digest('hex');
+}
+
+export function responseHeaders(url: string): Promise<IncomingHttpHeaders> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, (response) => {
+      response.resume();
+      resolve(response.headers);
+    }).on('error', reject);
+  });
+}
+
+/** Drags real files onto the window at a point and drops them there, as a file manager does. */
+export async function dropFiles(cdp: CDPSession, x: number, y: number, files: string[]): Promise<void> {
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+    await cdp.send('Input.dispatchDragEvent', { type, x, y, data: { items: [], files, dragOperationsMask: 1 } });
+  }
+}
+
+/** The colour the window shows at one point, as "#rrggbb", decoded from a screenshot by FFmpeg. */
+export async function colourAt(page: Page, x: number, y: number): Promise<string> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, type: 'png' });
+  const rgb = await new Promise<Buffer>((resolve, reject) => {
+    const child = execFile(
+      '/usr/bin/ffmpeg',
+      ['-hide_banner', '-loglevel', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+      { encoding: 'buffer' },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
+    child.stdin?.end(png);
+  });
+  return `#${[...rgb.subarray(0, 3)].map((value) => value.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** Distance between two "#rrggbb" colours: the largest difference of one channel. */
+export function colourDistance(a: string, b: string): number {
+  const channels = (colour: string): number[] => [1, 3, 5].map((start) => parseInt(colour.slice(start, start + 2), 16));
+  const [left, right] = [channels(a), channels(b)];
+  return Math.max(...left.map((value, index) => Math.abs(value - (right[index] ?? 0))));
+}
+
+// ---------------------------------------------------------------------------
+// The page's globals, for the functions that the tests run in the page.
+
+export interface PageElement {
+  id: string;
+  hidden: boolean;
+  textContent: string | null;
+  dataset: Record<string, string | undefined>;
+  style: { setProperty(name: string, value: string, priority?: string): void; removeProperty(name: string): void };
+  remove(): void;
+  append(...nodes: PageElement[]): void;
+  addEventListener(type: string, listener: (event: PageEvent) => void, options?: { once?: boolean; capture?: boolean }): void;
+}
+
+export interface PageEvent {
+  preventDefault(): void;
+  dataTransfer: { files: ArrayLike<unknown> } | null;
+  violatedDirective?: string;
+  blockedURI?: string;
+  sourceFile?: string;
+  lineNumber?: number;
+  sample?: string;
+}
+
+export interface PageMedia extends PageElement {
+  src: string;
+  muted: boolean;
+  preload: string;
+  currentTime: number;
+  duration: number;
+  videoWidth: number;
+  videoHeight: number;
+  error: { code: number } | null;
+}
+
+export interface PageImage extends PageElement {
+  src: string;
+  naturalWidth: number;
+  naturalHeight: number;
+}
+
+export interface PageFrame extends PageElement {
+  srcdoc: string;
+  onload: (() => void) | null;
+}
+
+export interface PageDocument {
+  body: PageElement;
+  documentElement: PageElement;
+  title: string;
+  getElementById(id: string): PageElement | null;
+  querySelector(selector: string): PageElement | null;
+  createElement(tag: 'video'): PageMedia;
+  createElement(tag: 'img'): PageImage;
+  createElement(tag: 'iframe'): PageFrame;
+  addEventListener(type: string, listener: (event: PageEvent) => void, options?: { once?: boolean; capture?: boolean }): void;
+}
+
+/** What the tests keep in the page between steps. */
+export interface PageWindow {
+  [key: string]: unknown;
+  open(url: string): unknown;
+  matchMedia(query: string): { matches: boolean };
+  location: { href: string };
+  history: { pushState(state: null, unused: string, url: string): void; replaceState(state: null, unused: string, url: string): void };
+}
