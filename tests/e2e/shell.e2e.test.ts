@@ -170,8 +170,8 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     await expect(call('window.inlineRan')).resolves.toBeUndefined();
     await expect(call(`fetch('${shell.previewOrigin}/x').then(() => 'fetched', () => 'blocked')`)).resolves.toBe('blocked');
     await expect(call(`fetch('http://example.invalid/').then(() => 'fetched', () => 'blocked')`)).resolves.toBe('blocked');
-    const violations = (await call('window.violations')) as string[];
-    expect(violations).toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
+    // Only the fixture's own inline script and fetches were refused: nothing the shell adds breaks the policy.
+    await expect(call('window.violations')).resolves.toEqual(['script-src-elem', 'connect-src', 'connect-src']);
   });
 
   it('gives the page a frozen lorvane with exactly the contract’s operations', async () => {
@@ -313,8 +313,9 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     if (process.env.LORVANE_SHELL_SCREENSHOT) await page.screenshot({ path: process.env.LORVANE_SHELL_SCREENSHOT });
     await page.mouse.click(60, MENU_BAR_HEIGHT + 4 + 26 + 13);
     await expect.poll(() => menuClicks).toEqual(['save', 'saveAs']);
-    // The page never saw the clicks on the bar.
+    // The page never saw the clicks on the bar, and drawing the bar broke none of the page's policy.
     await expect(call('window.pageClicks')).resolves.toBe(0);
+    await expect(call('window.violations.length')).resolves.toBe(3);
   });
 
   it('rebuilds the menu on request, skips disabled items and runs standard edit items on the focused field', async () => {
