@@ -323,6 +323,7 @@ describe.skipIf(!HAS_DISPLAY)(`Lorvane app in Chromium${HAS_DISPLAY ? '' : ' (sk
     });
 
     it('picks a video and a caption file through the open dialogs', async () => {
+      const shownBefore = app.dialogs.shown.length;
       app.dialogs.answer(undefined);
       await expect(page.evaluate(() => lorvane.pickVideo())).resolves.toBeUndefined();
 
@@ -332,12 +333,13 @@ describe.skipIf(!HAS_DISPLAY)(`Lorvane app in Chromium${HAS_DISPLAY ? '' : ' (sk
       expect(video?.duration).toBeCloseTo(2, 1);
       const subtitle = await page.evaluate(() => lorvane.pickSubtitles());
       expect(subtitle).toMatchObject({ path: subtitlePath, name: 'song ကြိုး.srt', cueCount: 2, cues: CUES, firstCueTime: 0.5, lastCueTime: 1.9 });
-      expect(app.dialogs.shown.map((shown) => [shown.kind, shown.options.title])).toEqual([
+      const shown = app.dialogs.shown.slice(shownBefore);
+      expect(shown.map((dialog) => [dialog.kind, dialog.options.title])).toEqual([
         ['open', 'Choose a video'],
         ['open', 'Choose a video'],
         ['open', 'Choose subtitles'],
       ]);
-      expect(app.dialogs.shown[2]).toMatchObject({ options: { filters: [{ name: 'Subtitle files', extensions: ['srt', 'vtt'] }] } });
+      expect(shown[2]).toMatchObject({ options: { filters: [{ name: 'Subtitle files', extensions: ['srt', 'vtt'] }] } });
       expect(app.dialogs.remaining()).toBe(0);
     });
 
