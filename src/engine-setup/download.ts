@@ -33,7 +33,7 @@ export interface DownloadProgress {
 
 export interface DownloadRetry {
   retrying: true;
-  /** The attempt about to start. */
+  /** The attempt that failed; the detail names the one about to start. */
   attempt: number;
   detail: string;
 }
@@ -244,7 +244,7 @@ export async function downloadVerified(
         throw new Error(`${MESSAGES.failed} ${errorMessage(error)}`.trim(), { cause: error });
       }
       const next = attempt + 1;
-      notify(onProgress, { retrying: true, attempt: next, detail: `Retrying download (${next}/${attempts})…` });
+      notify(onProgress, { retrying: true, attempt, detail: `Retrying download (${next}/${attempts})…` });
     }
     await waitBeforeRetry(RETRY_WAIT_MS * attempt, signal, sleep);
   }

@@ -103,8 +103,8 @@ describe('downloadVerified: retries', () => {
     expect(bytes.length).toBe(18);
     expect(waits).toEqual([300, 600]);
     expect(events.filter((event) => 'retrying' in event)).toEqual([
-      { retrying: true, attempt: 2, detail: 'Retrying download (2/3)…' },
-      { retrying: true, attempt: 3, detail: 'Retrying download (3/3)…' },
+      { retrying: true, attempt: 1, detail: 'Retrying download (2/3)…' },
+      { retrying: true, attempt: 2, detail: 'Retrying download (3/3)…' },
     ]);
     expect(client.calls).toEqual([URL_OK, URL_OK, URL_OK]);
     // The refused response's body was released.
@@ -116,7 +116,7 @@ describe('downloadVerified: retries', () => {
     const { events, onProgress } = collect();
     const { sleep, waits } = recordingSleep();
     await downloadVerified(URL_OK, DIGEST, undefined, onProgress, client.fetch, undefined, 2, undefined, sleep);
-    expect(events.find((event) => 'retrying' in event)).toEqual({ retrying: true, attempt: 2, detail: 'Retrying download (2/2)…' });
+    expect(events.find((event) => 'retrying' in event)).toEqual({ retrying: true, attempt: 1, detail: 'Retrying download (2/2)…' });
     expect(waits).toEqual([300]);
   });
 
