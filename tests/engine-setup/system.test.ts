@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineStatus } from '../../src/bridge/contract.js';
 import { ensureEngine } from '../../src/engine-setup/index.js';
-import { checkSystemEngine } from '../../src/engine-setup/system.js';
+import { checkSystemEngine, REQUIRED_ENCODERS, REQUIRED_MUXERS } from '../../src/engine-setup/system.js';
+import { FORMATS } from '../../src/media/settings.js';
 
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
 const SYSTEM_FFPROBE = '/usr/bin/ffprobe';
@@ -106,6 +107,19 @@ describe('the system FFmpeg of this machine', () => {
     await expect(
       ensureEngine(join(root, 'engine'), 'linux', 'x64', undefined, controller.signal, undefined, { env: { PATH: '/usr/bin' } }),
     ).rejects.toMatchObject({ name: 'AbortError', message: 'Video engine setup cancelled.' });
+  });
+});
+
+describe('the features checked', () => {
+  it('cover the muxer and the encoders of every export container', () => {
+    const containers = Object.values(FORMATS);
+    expect(containers).toHaveLength(15);
+    for (const { muxer, codecArgs } of containers) {
+      expect(REQUIRED_MUXERS).toContain(muxer);
+      for (const [index, arg] of codecArgs.entries()) {
+        if (arg === '-c:v' || arg === '-c:a') expect(REQUIRED_ENCODERS).toContain(codecArgs[index + 1]);
+      }
+    }
   });
 });
 
