@@ -155,15 +155,18 @@ export class Core {
     const { state } = this;
     state.askingToClose = true;
     try {
-      const answer = await this.shell.dialogs.question({
-        type: 'question',
-        title: 'Export in progress',
-        message: 'Cancel the export and close Lorvane?',
-        detail: 'The unfinished export will be removed. Your input files are kept.',
-        buttons: ['Keep exporting', 'Cancel export and close'],
-        defaultId: 0,
-        cancelId: 0,
-      });
+      // A question box that cannot be shown counts as its dismissal: keep exporting.
+      const answer = await this.shell.dialogs
+        .question({
+          type: 'question',
+          title: 'Export in progress',
+          message: 'Cancel the export and close Lorvane?',
+          detail: 'The unfinished export will be removed. Your input files are kept.',
+          buttons: ['Keep exporting', 'Cancel export and close'],
+          defaultId: 0,
+          cancelId: 0,
+        })
+        .catch(() => 0);
       if (answer !== 1) {
         state.quittingAfterCleanup = false;
         state.restartForUpdate = false;

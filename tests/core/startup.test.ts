@@ -236,6 +236,21 @@ describe('closing and quitting', () => {
     expect(core.state.askingToClose).toBe(false);
   });
 
+  it('a question box that cannot be shown counts as "Keep exporting"', async () => {
+    const { shell, core } = setup(async () => SYSTEM);
+    await core.start([]);
+    const controller = new AbortController();
+    core.state.activeExport = { controller, done: new Promise(() => {}) };
+    core.state.quittingAfterCleanup = true;
+    shell.dialogs.answers.push(() => Promise.reject(new Error('The question could not be shown.')));
+    shell.window?.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell.dialogs.shown).toHaveLength(1);
+    expect(controller.signal.aborted).toBe(false);
+    expect(shell.window?.destroyed).toBe(false);
+    expect(core.state).toMatchObject({ askingToClose: false, quittingAfterCleanup: false, closing: false });
+  });
+
   it('holds the first quit for the clip release and lets the next one through', async () => {
     const { shell, core } = setup(async () => SYSTEM);
     await core.start([]);
