@@ -61,13 +61,16 @@ describe('start-up', () => {
     const order: string[] = [];
     const { shell, core } = setup(async () => {
       order.push('ensureEngine');
+      shell.calls.push('ensureEngine');
       return SYSTEM;
     });
     const started = core.start([() => order.push('handlers')]);
     await started;
-    expect(shell.calls).toEqual(['onOpenFile', 'setPreviewHandler', 'setMenu', 'setRequestHandler', 'createWindow']);
-    await core.startEngineSetup();
+    // The setup is started by the start-up itself, once the window exists.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell.calls).toEqual(['onOpenFile', 'setPreviewHandler', 'setMenu', 'setRequestHandler', 'createWindow', 'ensureEngine']);
     expect(order).toEqual(['handlers', 'ensureEngine']);
+    expect(core.state.engineStatus.stage).toBe('ready');
     expect(shell.window?.options).toMatchObject({ title: 'Lorvane', width: 1220, height: 880, minWidth: 760, minHeight: 600 });
   });
 
