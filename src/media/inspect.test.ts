@@ -156,6 +156,7 @@ describe('inspectVideo on FFprobe records', () => {
     ['an unknown ratio 0:1', { width: 720, height: 576, sample_aspect_ratio: '0:1' }, 720, 576],
     ['a ratio with a rotation', { width: 720, height: 576, sample_aspect_ratio: '16:15', tags: { rotate: '90' } }, 576, 768],
     ['halves rounded upward', { width: 3, height: 3, sample_aspect_ratio: '3:2' }, 5, 3],
+    ['a half that a binary ratio would put below one half', { width: 645, height: 480, sample_aspect_ratio: '7:10' }, 452, 480],
   ])('sizes %s', async (name, extra, width, height) => {
     const path = await fakeVideo(`sar-${name.replace(/\W+/g, '-')}.mp4`, probeOf([video(extra)]));
     expect(await inspectVideo(fakeProbe, path)).toMatchObject({ width, height });

@@ -78,7 +78,9 @@ export function displayedSize(stream: Json): { width: number; height: number } {
   const ratio = /^(\d+):(\d+)$/.exec(text(stream.sample_aspect_ratio));
   // FFprobe writes "0:1" when the ratio is unknown; that leaves the width as stored.
   if (ratio && Number(ratio[2]) !== 0 && Number(ratio[1]) !== 0) {
-    width *= Number(ratio[1]) / Number(ratio[2]);
+    // Multiplying before dividing keeps an exact half exact (645 × 7 / 10 is
+    // 451.5, while 645 × (7 / 10) comes out just below it).
+    width = (width * Number(ratio[1])) / Number(ratio[2]);
   }
   const quarterTurns = roundHalfUp(rotationOf(stream) / 90);
   if (Math.abs(quarterTurns) % 2 === 1) [width, height] = [height, width];
