@@ -239,6 +239,37 @@ describe('closing and quitting', () => {
     expect(core.state.askingToClose).toBe(false);
   });
 
+  it('a quit while an export runs asks once, and quits again only after the cancelled export has ended', async () => {
+    const { shell, core } = setup(async () => SYSTEM);
+    await core.start([]);
+    const controller = new AbortController();
+    const ended = deferred<never>();
+    ended.promise.catch(() => undefined);
+    core.state.activeExport = { controller, done: ended.promise };
+    // The shell's quit: held for the clip release, asked again, then it closes the window.
+    expect(shell.quitDecider?.()).toBe('hold');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell.quitRequests).toBe(1);
+    shell.dialogs.answers.push(1);
+    expect(shell.quitDecider?.()).toBe('allow');
+    shell.window?.close();
+    expect(shell.dialogs.shown).toHaveLength(1);
+    expect(core.state.quitting).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(controller.signal.aborted).toBe(true);
+    expect(shell.quitRequests).toBe(1);
+    ended.reject(new Error('Rendering cancelled.'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell.quitRequests).toBe(2);
+    expect(core.state.closing).toBe(true);
+    expect(shell.window?.destroyed).toBe(false);
+    // The second quit goes through and closes the window without a question.
+    expect(shell.quitDecider?.()).toBe('allow');
+    shell.window?.close();
+    expect(shell.window?.destroyed).toBe(true);
+    expect(shell.dialogs.shown).toHaveLength(1);
+  });
+
   it('a question box that cannot be shown counts as "Keep exporting"', async () => {
     const { shell, core } = setup(async () => SYSTEM);
     await core.start([]);
