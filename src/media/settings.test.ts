@@ -143,6 +143,7 @@ describe('evenDimension', () => {
     [0, 2],
     [3, 4],
     [1279.9999, 1280],
+    [3374.9999999999995, 3376],
   ])('%d → %d', (length, even) => {
     expect(evenDimension(length)).toBe(even);
   });
@@ -160,6 +161,8 @@ describe('outputDimensions', () => {
     [1440, 1080, '2160p', 2880, 2160],
     [720, 576, '480p', 600, 480],
     [1, 1, 'source', 2, 2],
+    [775, 496, '2160p', 3376, 2160],
+    [496, 775, '2160p', 2160, 3376],
   ])('%d×%d at %s gives %d×%d', (width, height, size, outWidth, outHeight) => {
     expect(outputDimensions({ width, height }, size)).toEqual({ width: outWidth, height: outHeight });
   });

@@ -161,9 +161,14 @@ export interface FrameSize {
   height: number;
 }
 
-/** The nearest even length, at least 2: half the length rounded (halves upward), doubled. */
+/**
+ * The nearest even length, at least 2: half the length rounded (halves
+ * upward), doubled. The length is first taken to whole millionths of a pixel
+ * so that binary noise in a scaled side (775 × (2160 / 496) comes out just
+ * below 3375) does not decide a half.
+ */
 export function evenDimension(length: number): number {
-  return Math.max(2, Math.round(length / 2) * 2);
+  return Math.max(2, Math.round(Math.round(length * 1e6) / 2e6) * 2);
 }
 
 /** The even output frame of a video at a size ("source" keeps the video's own size). */
