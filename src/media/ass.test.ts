@@ -171,6 +171,7 @@ describe('subtitleFilter', () => {
     [{ width: 426, height: 240 }, {}, ['Outline=0.700', 'MarginL=21', 'MarginV=12']],
     [{ width: 854, height: 480 }, {}, ['Outline=1.111', 'MarginL=43', 'MarginV=24']],
     [{ width: 1000, height: 1000 }, { margin: 0.05 }, ['MarginL=1', 'MarginV=1']],
+    [{ width: 1500, height: 1000 }, { margin: 2.3 }, ['MarginL=35', 'MarginR=35', 'MarginV=23']],
     [{ width: 1920, height: 1080 }, { position: 'middle-right', textColor: '#ff8800', outlineColor: '#FFFFFF' }, ['Alignment=11', 'PrimaryColour=&H000088FF', 'OutlineColour=&H00FFFFFF']],
     [{ width: 1920, height: 1080 }, { position: 'top-left', fontSize: 16.5 }, ['Alignment=5', 'FontSize=36.036']],
   ])('%j with %j', (frame, settings, entries) => {

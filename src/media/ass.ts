@@ -156,7 +156,12 @@ interface StyleValues {
   marginV: number;
 }
 
-const halfUp = (value: number): number => Math.round(value);
+/**
+ * Rounds to a whole number, halves upward, after taking the value to whole
+ * millionths so that binary noise (1500 × 2.3 ÷ 100 comes out just below
+ * 34.5) does not decide a half.
+ */
+const halfUp = (value: number): number => Math.round(Math.round(value * 1e6) / 1e6);
 
 function styleValues({ frame, settings }: StyleTarget): StyleValues {
   const { width, height } = frame;
