@@ -147,7 +147,7 @@ export class InstrumentedEngine implements CoreMediaEngine {
   readonly real: CoreMediaEngine;
   readonly calls = { inspectVideo: 0, inspectSubtitles: 0, preview: 0, previewClip: 0, render: 0 };
   /** `afterClip` holds a clip job after FFmpeg has made the clip, before the core sees it. */
-  holds: { previewClip?: Hold; afterClip?: Hold; render?: Hold; inspectSubtitles?: Hold } = {};
+  holds: { preview?: Hold; previewClip?: Hold; afterClip?: Hold; render?: Hold; inspectSubtitles?: Hold } = {};
   clipsMade = 0;
   /** Replaces the inspected caption file, for candidates that no caption file can produce. */
   subtitleOverride: ((inspected: InspectedSubtitles) => InspectedSubtitles) | undefined;
@@ -181,8 +181,9 @@ export class InstrumentedEngine implements CoreMediaEngine {
     return this.subtitleOverride ? this.subtitleOverride(inspected) : inspected;
   }
 
-  preview(request: PreviewRequest, signal?: AbortSignal): Promise<PreviewFrame> {
+  async preview(request: PreviewRequest, signal?: AbortSignal): Promise<PreviewFrame> {
     this.calls.preview += 1;
+    await this.holds.preview;
     return this.real.preview(request, signal);
   }
 

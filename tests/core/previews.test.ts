@@ -7,6 +7,7 @@ import { CANCELLED_MESSAGE } from '../../src/core/gate.js';
 import { EXPORT_CHANGED_MESSAGE, NO_VIDEO_MESSAGE, SOURCE_UNAVAILABLE_MESSAGE } from '../../src/core/previews.js';
 import { resetSelection } from '../../src/core/selection.js';
 import { NO_FREE_NAME_MESSAGE } from '../../src/media/destination.js';
+import { CONTAINER_MESSAGE } from '../../src/media/settings.js';
 import { PREVIEW_ORIGIN } from '../support/fake-shell.js';
 import {
   SRT_TEXT,
@@ -92,6 +93,22 @@ describe('still frame', () => {
     const second = h.request('preview', { settings: {}, time: 0.4 });
     await expect(first).rejects.toThrow(CANCELLED_MESSAGE);
     await expect(second).resolves.toMatchObject({ time: 0.4 });
+  });
+
+  it.each([
+    ['a playable clip', () => h.request('previewClip', { settings: {} })],
+    ['an export', () => h.request('exportVideo', { settings: {} })],
+  ])('the start of %s cancels the still frame', async (_case, start) => {
+    const hold = deferred();
+    h.engine().holds.preview = hold.promise;
+    const still = track(h.request('preview', { settings: {}, time: 0.5 }));
+    await until(() => h.engine().calls.preview === 1, 'the still frame to start');
+    h.shell.dialogs.answers.push(join(folder, 'cancels-still.mp4'));
+    const started = start();
+    await until(() => h.core.state.previewAbort === undefined, 'the still frame to be cancelled');
+    hold.resolve();
+    await expect(still.promise).rejects.toThrow(CANCELLED_MESSAGE);
+    await started;
   });
 
   it('fails with the settings message before any work', async () => {
@@ -350,6 +367,17 @@ describe('export', () => {
       'Choose MP4, MOV, MKV, WebM, AVI, or the source format.',
     );
     expect(h.shell.dialogs.shown).toHaveLength(2);
+  });
+
+  it('fails before any dialog when the source container cannot be exported as it is', async () => {
+    h.shell.dialogs.answers.push(await makeVideo(join(folder, 'odd.nut'), 1));
+    await expect(h.request('pickVideo')).resolves.toMatchObject({ format: 'unknown' });
+    const shown = h.shell.dialogs.shown.length;
+    await expect(h.request('exportVideo', { settings: { format: 'source' } })).rejects.toThrow(CONTAINER_MESSAGE);
+    expect(h.shell.dialogs.shown).toHaveLength(shown);
+    h.shell.dialogs.answers.push(undefined);
+    await expect(h.request('exportVideo', { settings: { format: 'mkv' } })).resolves.toBeUndefined();
+    expect(h.shell.dialogs.shown).toHaveLength(shown + 1);
   });
 
   it('an edit committed while the save dialog is open fails the export after the dialog', async () => {
