@@ -108,7 +108,9 @@ export async function prepareJob(
     checkAbort(signal);
     return directory;
   } catch (error) {
-    await rm(directory, { recursive: true, force: true });
+    // The job's own failure (a damaged font, the cancellation) is what the
+    // caller must see, even when the folder cannot be removed.
+    await rm(directory, { recursive: true, force: true }).catch(() => undefined);
     throw error;
   }
 }
