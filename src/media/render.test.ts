@@ -381,6 +381,23 @@ describe('failures and clean-up', () => {
     expect(await jobFolders()).toEqual([]);
   });
 
+  it('fails a still frame cancelled once FFmpeg has run with the cancellation error and removes its folder', async () => {
+    // Set from the moment the stand-in FFmpeg has started (it writes its log first).
+    const signal = {
+      get aborted() {
+        return existsSync(log);
+      },
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    } as unknown as AbortSignal;
+    await expect(engine.preview({ video, subtitle, settings: {} }, signal)).rejects.toMatchObject({
+      name: 'AbortError',
+      message: 'Rendering cancelled.',
+    });
+    expect(await calls()).toHaveLength(1);
+    expect(await jobFolders()).toEqual([]);
+  });
+
   it('stops a cancelled export, leaving the destination folder as it was', async () => {
     process.env[FAKE_MODE] = 'hang';
     await writeFile(join(out, 'already here.txt'), 'x');

@@ -185,6 +185,8 @@ export async function preview(
       signal,
       timeout: PREVIEW_TIMEOUT_MS,
     });
+    // A frame finished after its cancellation (the captions changed meanwhile) is not handed out.
+    checkAbort(signal);
     if (stdout.length === 0) throw new Error(EMPTY_FRAME_MESSAGE);
     return {
       dataUrl: `data:image/jpeg;base64,${stdout.toString('base64')}`,
