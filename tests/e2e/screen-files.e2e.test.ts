@@ -1,83 +1,31 @@
 // The workspace page's file cards and drop target in headless Chromium under
 // the shell's content policy, with a scripted bridge in place of the core.
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { SubtitleRecord, VideoRecord } from '../../src/bridge/contract.js';
+import {
+  WORKSPACE_REQUESTS,
+  args,
+  count,
+  evaluate,
+  fail,
+  fakeBridge,
+  push,
+  settle,
+  text,
+  tick,
+  usePageHarness,
+} from './support/page-harness.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "font-src 'self'",
-  "img-src 'self' data:",
-  "media-src 'self' http://127.0.0.1:*",
-  "connect-src 'none'",
-  "object-src 'none'",
-  "form-action 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+const harness = usePageHarness('lorvane-screen-files-');
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-};
-
-// Records every request with its arguments (dropped files by name, type and
-// whether they are real File objects), keeps each answer pending until the
-// test settles it, and lets the test push events to the page's listeners.
-const FAKE_BRIDGE = `
-(() => {
-  const calls = [];
-  const pending = {};
-  const listeners = {};
-  const describe = (value) => Array.isArray(value)
-    ? value.map((file) => ({ name: file.name, type: file.type, isFile: file instanceof File }))
-    : value;
-  const request = (op) => (...args) => new Promise((resolve, reject) => {
-    calls.push({ op, args: args.map(describe) });
-    (pending[op] ||= []).push({ resolve, reject });
-  });
-  const subscribe = (name) => (listener) => {
-    (listeners[name] ||= []).push(listener);
-    return () => {};
-  };
-  window.__fake = {
-    count: (op) => calls.filter((call) => call.op === op).length,
-    args: (op) => calls.filter((call) => call.op === op).map((call) => call.args),
-    settle: (op, value) => pending[op].shift().resolve(value),
-    fail: (op, message) => pending[op].shift().reject(new Error(message)),
-    push: (name, payload) => (listeners[name] || []).forEach((listener) => listener(payload)),
-  };
-  const withDrop = !window.name.includes('no-drop');
-  const bridge = {};
-  for (const op of ['getEngineStatus', 'retryEngineSetup', 'setTheme', 'getUpdate', 'restartToUpdate',
-    'restoreProject', 'pickVideo', 'pickSubtitles', 'getSubtitleCues', ...(withDrop ? ['importDroppedFiles'] : [])]) {
-    bridge[op] = request(op);
-  }
-  for (const name of ['onEngineStatus', 'onUpdateReady', 'onProjectCommand', 'onLyricsProgress',
-    'onPreviewProgress', 'onProgress']) bridge[name] = subscribe(name);
-  window.lorvane = Object.freeze(bridge);
-})();
-`;
-
-const VIOLATION_WATCH = `
-window.__violations = [];
-document.addEventListener('securitypolicyviolation', (event) => {
-  window.__violations.push(event.violatedDirective + ' ' + event.blockedURI);
-});
-`;
+// The requests of the page's file cards; the drop import only where the bridge offers it.
+const FILE_REQUESTS = [...WORKSPACE_REQUESTS, 'getSubtitleCues'];
+const FAKE_BRIDGE = fakeBridge([...FILE_REQUESTS, 'importDroppedFiles']);
+const FAKE_BRIDGE_WITHOUT_DROP = fakeBridge(FILE_REQUESTS);
 
 const VIDEO: VideoRecord = {
   path: '/Users/naw/Videos/Hsa Mu Htoo — live at Thoo Mweh Khee.mp4',
@@ -110,88 +58,18 @@ function subtitles(count: number, firstStart = 2.5): SubtitleRecord {
   };
 }
 
-let dir: string;
-let server: Server;
-let origin: string;
-let browser: Browser;
-let context: BrowserContext | undefined;
-let pageErrors: string[] = [];
-let consoleErrors: string[] = [];
-
-async function buildPage(out: string): Promise<void> {
-  await build({
-    entryPoints: [join(ROOT, 'src/screen/main.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'chrome120',
-    outfile: join(out, 'main.js'),
-    logLevel: 'error',
-  });
-  for (const name of await readdir(join(ROOT, 'src/screen'))) {
-    if (/\.(html|css|svg)$/.test(name)) await copyFile(join(ROOT, 'src/screen', name), join(out, name));
-  }
-  await mkdir(join(out, 'fonts'));
-  for (const name of await readdir(join(ROOT, 'assets/fonts'))) {
-    if (name.endsWith('.ttf')) await copyFile(join(ROOT, 'assets/fonts', name), join(out, 'fonts', name));
-  }
-}
-
-function serve(root: string): Promise<string> {
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)));
-    if (!file.startsWith(root + sep)) {
-      res.writeHead(404, { 'Content-Security-Policy': CSP }).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        res.writeHead(200, {
-          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'Content-Security-Policy': CSP,
-          'Cache-Control': 'no-store',
-        });
-        res.end(body);
-      },
-      () => res.writeHead(404, { 'Content-Security-Policy': CSP }).end(),
-    );
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`));
-  });
-}
-
 interface OpenOptions {
   ready?: boolean;
   drop?: boolean;
   colorScheme?: 'light' | 'dark';
 }
 
-const evaluate = <T>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
-const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
-const count = (page: Page, op: string): Promise<number> => evaluate(page, `window.__fake.count(${JSON.stringify(op)})`);
-const args = (page: Page, op: string): Promise<unknown[][]> => evaluate(page, `window.__fake.args(${JSON.stringify(op)})`);
-const settle = (page: Page, op: string, value: unknown): Promise<unknown> =>
-  page.evaluate(`window.__fake.settle(${JSON.stringify(op)}, ${JSON.stringify(value ?? null)} ?? undefined)`);
-const fail = (page: Page, op: string, message: string): Promise<unknown> =>
-  page.evaluate(`window.__fake.fail(${JSON.stringify(op)}, ${JSON.stringify(message)})`);
-const push = (page: Page, name: string, payload: unknown): Promise<unknown> =>
-  page.evaluate(`window.__fake.push(${JSON.stringify(name)}, ${JSON.stringify(payload)})`);
-// Lets the page run the continuations of answers that were just settled.
-const tick = (page: Page): Promise<unknown> => page.evaluate('new Promise((resolve) => setTimeout(resolve, 0))');
-
 async function open({ ready = true, drop = true, colorScheme = 'dark' }: OpenOptions = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1220, height: 880 }, colorScheme, locale: 'en-US' });
-  await context.addInitScript({ content: VIOLATION_WATCH });
-  if (!drop) await context.addInitScript({ content: `window.name = 'no-drop';` });
-  await context.addInitScript({ content: FAKE_BRIDGE });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(`${message.text()} ${message.location().url}`);
+  const page = await harness.open({
+    colorScheme,
+    locale: 'en-US',
+    initScripts: [drop ? FAKE_BRIDGE : FAKE_BRIDGE_WITHOUT_DROP],
   });
-  await page.goto(origin);
-  await expect.poll(() => page.evaluate('document.fonts.status')).toBe('loaded');
   if (ready) {
     await push(page, 'onEngineStatus', { stage: 'ready', percent: 100, detail: 'Video engine ready.' });
   }
@@ -237,31 +115,6 @@ function drag(page: Page, type: DragType, selector: string, options: DragOptions
     })()`,
   );
 }
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'lorvane-screen-files-'));
-  await buildPage(dir);
-  origin = await serve(dir);
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
-});
-
-afterEach(async () => {
-  for (const page of context?.pages() ?? []) {
-    expect(await evaluate<string[]>(page, 'window.__violations')).toEqual([]);
-  }
-  expect(pageErrors).toEqual([]);
-  expect(consoleErrors).toEqual([]);
-  await context?.close();
-  context = undefined;
-  pageErrors = [];
-  consoleErrors = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
 
 const NOT_READY = 'Wait for the video engine to finish setting up before adding files.';
 

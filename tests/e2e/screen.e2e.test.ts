@@ -1,188 +1,32 @@
 // The workspace page in headless Chromium under the shell's content policy,
 // with a scripted bridge in place of the core.
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  WORKSPACE_REQUESTS,
+  count,
+  evaluate,
+  fail,
+  fakeBridge,
+  firstArgs,
+  fontsLoaded,
+  push,
+  settle,
+  text,
+  tick,
+  usePageHarness,
+} from './support/page-harness.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "font-src 'self'",
-  "img-src 'self' data:",
-  "media-src 'self' http://127.0.0.1:*",
-  "connect-src 'none'",
-  "object-src 'none'",
-  "form-action 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-};
-
-// Records every request and its argument, keeps each answer pending until the
-// test settles it, and lets the test push events to the page's listeners.
-const FAKE_BRIDGE = `
-(() => {
-  const calls = [];
-  const pending = {};
-  const listeners = {};
-  const request = (op) => (arg) => new Promise((resolve, reject) => {
-    calls.push({ op, arg });
-    (pending[op] ||= []).push({ resolve, reject });
-  });
-  const subscribe = (name) => (listener) => {
-    (listeners[name] ||= []).push(listener);
-    return () => {};
-  };
-  window.__fake = {
-    calls,
-    count: (op) => calls.filter((call) => call.op === op).length,
-    args: (op) => calls.filter((call) => call.op === op).map((call) => call.arg),
-    settle: (op, value) => pending[op].shift().resolve(value),
-    fail: (op, message) => pending[op].shift().reject(new Error(message)),
-    push: (name, payload) => (listeners[name] || []).forEach((listener) => listener(payload)),
-  };
-  const bridge = {};
-  for (const op of ['getEngineStatus', 'retryEngineSetup', 'setTheme', 'getUpdate', 'restartToUpdate',
-    'restoreProject', 'pickVideo', 'pickSubtitles']) bridge[op] = request(op);
-  for (const name of ['onEngineStatus', 'onUpdateReady', 'onProjectCommand', 'onLyricsProgress',
-    'onPreviewProgress', 'onProgress']) bridge[name] = subscribe(name);
-  window.lorvane = Object.freeze(bridge);
-})();
-`;
-
-// Registered before any page script, so that violations during loading count too.
-const VIOLATION_WATCH = `
-window.__violations = [];
-document.addEventListener('securitypolicyviolation', (event) => {
-  window.__violations.push(event.violatedDirective + ' ' + event.blockedURI);
-});
-`;
-
-let dir: string;
-let server: Server;
-let origin: string;
-let browser: Browser;
-let context: BrowserContext | undefined;
-let pageErrors: string[] = [];
-let consoleErrors: string[] = [];
-
-async function buildPage(out: string): Promise<void> {
-  await build({
-    entryPoints: [join(ROOT, 'src/screen/main.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'chrome120',
-    outfile: join(out, 'main.js'),
-    logLevel: 'error',
-  });
-  for (const name of await readdir(join(ROOT, 'src/screen'))) {
-    if (/\.(html|css|svg)$/.test(name)) await copyFile(join(ROOT, 'src/screen', name), join(out, name));
-  }
-  await mkdir(join(out, 'fonts'));
-  for (const name of await readdir(join(ROOT, 'assets/fonts'))) {
-    if (name.endsWith('.ttf')) await copyFile(join(ROOT, 'assets/fonts', name), join(out, 'fonts', name));
-  }
-}
-
-function serve(root: string): Promise<string> {
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)));
-    if (!file.startsWith(root + sep)) {
-      res.writeHead(404, { 'Content-Security-Policy': CSP }).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        res.writeHead(200, {
-          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'Content-Security-Policy': CSP,
-          'Cache-Control': 'no-store',
-        });
-        res.end(body);
-      },
-      () => res.writeHead(404, { 'Content-Security-Policy': CSP }).end(),
-    );
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`));
-  });
-}
-
-// Page-side polling would evaluate text as script, which the policy forbids;
-// these expressions are evaluated through the debugging protocol instead.
-const fontsLoaded = (page: Page): Promise<void> =>
-  expect.poll(() => page.evaluate('document.fonts.status')).toBe('loaded');
+const harness = usePageHarness('lorvane-screen-');
+const FAKE_BRIDGE = fakeBridge(WORKSPACE_REQUESTS);
 
 interface OpenOptions {
   bridge?: boolean;
   colorScheme?: 'light' | 'dark';
 }
 
-async function open({ bridge = true, colorScheme = 'dark' }: OpenOptions = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1220, height: 880 }, colorScheme });
-  await context.addInitScript({ content: VIOLATION_WATCH });
-  if (bridge) await context.addInitScript({ content: FAKE_BRIDGE });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(`${message.text()} ${message.location().url}`);
-  });
-  await page.goto(origin);
-  await fontsLoaded(page);
-  return page;
-}
-
-const text = (page: Page, selector: string): Promise<string> => page.locator(selector).innerText();
-const evaluate = <T>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
-const count = (page: Page, op: string): Promise<number> => evaluate(page, `window.__fake.count(${JSON.stringify(op)})`);
-const settle = (page: Page, op: string, value: unknown): Promise<unknown> =>
-  page.evaluate(`window.__fake.settle(${JSON.stringify(op)}, ${JSON.stringify(value)})`);
-const fail = (page: Page, op: string, message: string): Promise<unknown> =>
-  page.evaluate(`window.__fake.fail(${JSON.stringify(op)}, ${JSON.stringify(message)})`);
-const push = (page: Page, name: string, payload: unknown): Promise<unknown> =>
-  page.evaluate(`window.__fake.push(${JSON.stringify(name)}, ${JSON.stringify(payload)})`);
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'lorvane-screen-'));
-  await buildPage(dir);
-  origin = await serve(dir);
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
-});
-
-afterEach(async () => {
-  const pages = context?.pages() ?? [];
-  for (const page of pages) {
-    expect(await evaluate<string[]>(page, 'window.__violations')).toEqual([]);
-  }
-  expect(pageErrors).toEqual([]);
-  expect(consoleErrors).toEqual([]);
-  await context?.close();
-  context = undefined;
-  pageErrors = [];
-  consoleErrors = [];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+const open = ({ bridge = true, colorScheme = 'dark' }: OpenOptions = {}): Promise<Page> =>
+  harness.open({ colorScheme, initScripts: bridge ? [FAKE_BRIDGE] : [] });
 
 describe('workspace page', () => {
   it('loads its scripts, styles and fonts under the content policy', async () => {
@@ -302,7 +146,7 @@ describe('engine strip', () => {
     const page = await open();
     await push(page, 'onEngineStatus', { stage: 'downloading', percent: 55, detail: '' });
     await settle(page, 'getEngineStatus', { stage: 'starting', percent: 0, detail: '' });
-    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 0))');
+    await tick(page);
     expect(await page.locator('#engine-percent').textContent()).toBe('55%');
   });
 
@@ -346,7 +190,7 @@ describe('appearance switch', () => {
     const page = await open({ colorScheme: 'light' });
     expect(await pressed(page)).toEqual(['System']);
     expect(await theme(page)).toBe('light');
-    expect(await evaluate(page, 'window.__fake.args("setTheme")')).toEqual(['system']);
+    expect(await firstArgs(page, 'setTheme')).toEqual(['system']);
     expect(await page.getByRole('button', { name: 'System' }).getAttribute('aria-pressed')).toBe('true');
 
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -366,7 +210,7 @@ describe('appearance switch', () => {
     await page.getByRole('button', { name: 'Dark' }).click();
     expect(await stored(page)).toBe('dark');
     expect(await theme(page)).toBe('dark');
-    expect(await evaluate(page, 'window.__fake.args("setTheme")')).toEqual(['system', 'light', 'dark']);
+    expect(await firstArgs(page, 'setTheme')).toEqual(['system', 'light', 'dark']);
   });
 
   it('applies the stored mode at the next load without storing it again', async () => {
@@ -376,7 +220,7 @@ describe('appearance switch', () => {
     await fontsLoaded(page);
     expect(await theme(page)).toBe('light');
     expect(await pressed(page)).toEqual(['Light']);
-    expect(await evaluate(page, 'window.__fake.args("setTheme")')).toEqual(['light']);
+    expect(await firstArgs(page, 'setTheme')).toEqual(['light']);
     expect(await evaluate(page, `document.getElementById('theme-mode').value`)).toBe('light');
   });
 
