@@ -9,22 +9,12 @@ import { join, normalize, sep } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { contentPolicy } from '../../../src/shell/content-policy.js';
 import { contentTypeFor } from '../../../src/shell/page-server.js';
 import { ROOT } from './app-harness.js';
 
-const CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "font-src 'self'",
-  "img-src 'self' data:",
-  "media-src 'self' http://127.0.0.1:*",
-  "connect-src 'none'",
-  "object-src 'none'",
-  "form-action 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The policy the page is served under; media may come from any loopback port. */
+const CSP = contentPolicy('http://127.0.0.1:*');
 
 /** The bridge's requests that every workspace page test answers. */
 export const WORKSPACE_REQUESTS = [
