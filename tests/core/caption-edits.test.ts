@@ -1,6 +1,6 @@
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { SubtitleRecord } from '../../src/bridge/contract.js';
 import {
   NO_SUBTITLE_MESSAGE,
@@ -14,11 +14,10 @@ import {
   SRT_TEXT,
   deferred,
   makeVideo,
-  removeFolder,
   sha256,
-  startCore,
-  tempFolder,
+  startCoreForEachTest,
   until,
+  useMediaFolder,
   writeText,
   type Harness,
 } from './helpers.js';
@@ -28,25 +27,18 @@ let videoPath: string;
 let subtitlePath: string;
 let secondSubtitlePath: string;
 
-beforeAll(async () => {
-  media = await tempFolder('lorvane-edits-media-');
+useMediaFolder('lorvane-edits-media-', async (dir) => {
+  media = dir;
   videoPath = await makeVideo(join(media, 'clip.mp4'));
   subtitlePath = await writeText(join(media, 'song.lyrics.srt'), SRT_TEXT);
   secondSubtitlePath = await writeText(join(media, 'second.srt'), SRT_TEXT);
 });
 
-afterAll(async () => {
-  await removeFolder(media);
-});
-
 let folder: string;
 let h: Harness;
-beforeEach(async () => {
-  folder = await tempFolder();
-  h = await startCore({ folder });
-});
-afterEach(async () => {
-  await removeFolder(folder);
+startCoreForEachTest((started, dir) => {
+  h = started;
+  folder = dir;
 });
 
 const EDITED = [

@@ -9,6 +9,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { EventName, InspectedSubtitles, PreviewFrame, VideoRecord } from '../../src/bridge/contract.js';
 import { registerCaptionEditHandlers } from '../../src/core/caption-edits.js';
 import { Core } from '../../src/core/core.js';
@@ -283,6 +284,36 @@ export async function startCore(options: HarnessOptions): Promise<Harness> {
       await request('pickSubtitles');
     },
   };
+}
+
+/**
+ * Before each test of the calling file, starts a core in a fresh temp folder
+ * and hands both to `started`; after the test, removes the folder.
+ */
+export function startCoreForEachTest(started: (harness: Harness, folder: string) => void): void {
+  let folder: string | undefined;
+  beforeEach(async () => {
+    folder = await tempFolder();
+    started(await startCore({ folder }), folder);
+  });
+  afterEach(async () => {
+    if (folder) await removeFolder(folder);
+  });
+}
+
+/**
+ * Makes a temp folder before the calling file's tests and lets `fill` put the
+ * file's media in it; removes it after them.
+ */
+export function useMediaFolder(prefix: string, fill: (folder: string) => Promise<void>): void {
+  let folder: string | undefined;
+  beforeAll(async () => {
+    folder = await tempFolder(prefix);
+    await fill(folder);
+  });
+  afterAll(async () => {
+    if (folder) await removeFolder(folder);
+  });
 }
 
 /** The preview server's answer to a HEAD request for `url`, as the page's player would send it. */

@@ -1,6 +1,6 @@
 import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PlaybackDescriptor, PreviewFrame, RenderProgress } from '../../src/bridge/contract.js';
 import { EXPORT_RUNNING_MESSAGE, SELECTION_MISSING_MESSAGE } from '../../src/core/checks.js';
 import { CANCELLED_MESSAGE } from '../../src/core/gate.js';
@@ -16,10 +16,10 @@ import {
   makeVideo,
   removeFolder,
   sha256,
-  startCore,
-  tempFolder,
+  startCoreForEachTest,
   track,
   until,
+  useMediaFolder,
   writeText,
   type Deferred,
   type Harness,
@@ -29,24 +29,17 @@ let media: string;
 let videoPath: string;
 let subtitlePath: string;
 
-beforeAll(async () => {
-  media = await tempFolder('lorvane-previews-media-');
+useMediaFolder('lorvane-previews-media-', async (dir) => {
+  media = dir;
   videoPath = await makeVideo(join(media, 'clip.mp4'));
   subtitlePath = await writeText(join(media, 'captions.srt'), SRT_TEXT);
 });
 
-afterAll(async () => {
-  await removeFolder(media);
-});
-
 let folder: string;
 let h: Harness;
-beforeEach(async () => {
-  folder = await tempFolder();
-  h = await startCore({ folder });
-});
-afterEach(async () => {
-  await removeFolder(folder);
+startCoreForEachTest((started, dir) => {
+  h = started;
+  folder = dir;
 });
 
 const clipRequest = (settings: Record<string, unknown> = {}, burnSubtitles?: boolean) =>

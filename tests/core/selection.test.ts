@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SelectionChange, SubtitleRecord, VideoRecord } from '../../src/bridge/contract.js';
 import { EXPORT_RUNNING_MESSAGE } from '../../src/core/checks.js';
 import type { EngineSetupResult } from '../../src/core/engine-status.js';
@@ -20,11 +20,11 @@ import {
   deferred,
   headStatus,
   makeVideo,
-  removeFolder,
   settle,
   startCore,
-  tempFolder,
+  startCoreForEachTest,
   track,
+  useMediaFolder,
   writeText,
   type Harness,
 } from './helpers.js';
@@ -38,8 +38,8 @@ let vttPath: string;
 let invalidSubtitlePath: string;
 let textPath: string;
 
-beforeAll(async () => {
-  media = await tempFolder('lorvane-selection-media-');
+useMediaFolder('lorvane-selection-media-', async (dir) => {
+  media = dir;
   [videoPath, otherVideoPath] = await Promise.all([
     makeVideo(join(media, 'clip.mp4')),
     makeVideo(join(media, 'other clip.webm')),
@@ -51,18 +51,11 @@ beforeAll(async () => {
   textPath = await writeText(join(media, 'notes.txt'), 'not a video');
 });
 
-afterAll(async () => {
-  await removeFolder(media);
-});
-
 let folder: string;
 let h: Harness;
-beforeEach(async () => {
-  folder = await tempFolder();
-  h = await startCore({ folder });
-});
-afterEach(async () => {
-  await removeFolder(folder);
+startCoreForEachTest((started, dir) => {
+  h = started;
+  folder = dir;
 });
 
 function revisions(): [number, number] {
