@@ -7,22 +7,7 @@ import { Core, type CoreDependencies } from '../../src/core/core.js';
 import type { EngineSetupResult } from '../../src/core/engine-status.js';
 import type { CoreMediaEngine, EngineValues } from '../../src/core/media.js';
 import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from './helpers.js';
 
 const SYSTEM: EngineSetupResult = { ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe', subtitlesShaping: false };
 
