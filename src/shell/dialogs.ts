@@ -107,6 +107,21 @@ function zenityPathAnswer(result: RunResult): string | undefined {
   throw new Error(FILE_DIALOG_FAILED);
 }
 
+/** zenity's file dialog; the save dialog also asks before replacing a file. */
+function zenityFileDialog(kind: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions): PathCommand {
+  return {
+    command: 'zenity',
+    args: [
+      '--file-selection',
+      ...(kind === 'save' ? ['--save', '--confirm-overwrite'] : []),
+      `--title=${options.title}`,
+      ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
+      ...zenityFilters(options.filters),
+    ],
+    answer: zenityPathAnswer,
+  };
+}
+
 export function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
@@ -179,6 +194,20 @@ function kdialogPathAnswer(result: RunResult): string | undefined {
   }
   if (result.code === 1) return undefined;
   throw new Error(FILE_DIALOG_FAILED);
+}
+
+/** kdialog's open or save file dialog, starting at `start`. */
+function kdialogFileDialog(
+  mode: '--getopenfilename' | '--getsavefilename',
+  title: string,
+  start: string,
+  filters: readonly FileFilter[],
+): PathCommand {
+  return {
+    command: 'kdialog',
+    args: ['--title', title, mode, start, ...(filters.length > 0 ? [kdialogFilter(filters)] : [])],
+    answer: kdialogPathAnswer,
+  };
 }
 
 function kdialogQuestion(question: Question): QuestionCommand {
@@ -464,28 +493,9 @@ function powershellQuestion(question: Question): QuestionCommand {
 export function openDialogCommand(tool: DialogTool, options: OpenDialogOptions, home: string = homedir()): PathCommand {
   switch (tool) {
     case 'zenity':
-      return {
-        command: 'zenity',
-        args: [
-          '--file-selection',
-          `--title=${options.title}`,
-          ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
-          ...zenityFilters(options.filters),
-        ],
-        answer: zenityPathAnswer,
-      };
+      return zenityFileDialog('open', options);
     case 'kdialog':
-      return {
-        command: 'kdialog',
-        args: [
-          '--title',
-          options.title,
-          '--getopenfilename',
-          options.defaultPath ?? home,
-          ...(options.filters.length > 0 ? [kdialogFilter(options.filters)] : []),
-        ],
-        answer: kdialogPathAnswer,
-      };
+      return kdialogFileDialog('--getopenfilename', options.title, options.defaultPath ?? home, options.filters);
     case 'osascript':
       return osascriptOpen(options);
     case 'powershell':
@@ -496,30 +506,9 @@ export function openDialogCommand(tool: DialogTool, options: OpenDialogOptions, 
 export function saveDialogCommand(tool: DialogTool, options: SaveDialogOptions): PathCommand {
   switch (tool) {
     case 'zenity':
-      return {
-        command: 'zenity',
-        args: [
-          '--file-selection',
-          '--save',
-          '--confirm-overwrite',
-          `--title=${options.title}`,
-          ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
-          ...zenityFilters(options.filters),
-        ],
-        answer: zenityPathAnswer,
-      };
+      return zenityFileDialog('save', options);
     case 'kdialog':
-      return {
-        command: 'kdialog',
-        args: [
-          '--title',
-          options.title,
-          '--getsavefilename',
-          options.defaultPath,
-          ...(options.filters.length > 0 ? [kdialogFilter(options.filters)] : []),
-        ],
-        answer: kdialogPathAnswer,
-      };
+      return kdialogFileDialog('--getsavefilename', options.title, options.defaultPath, options.filters);
     case 'osascript':
       return osascriptSave(options);
     case 'powershell':
