@@ -37,6 +37,7 @@ await build({
 for (const name of readdirSync(join(root, 'src/screen'))) {
   if (/\.(html|css|svg|png)$/.test(name)) cpSync(join(root, 'src/screen', name), join(screenOut, name));
 }
+cpSync(join(root, 'assets/icon.svg'), join(screenOut, 'icon.svg'));
 for (const name of readdirSync(join(root, 'assets/fonts'))) {
   if (name.endsWith('.ttf')) cpSync(join(root, 'assets/fonts', name), join(screenOut, 'fonts', name));
 }

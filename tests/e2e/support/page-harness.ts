@@ -91,6 +91,7 @@ async function buildPage(out: string): Promise<void> {
     if (/\.(html|css|svg)$/.test(name)) await copyFile(join(ROOT, 'src/screen', name), join(out, name));
   }
   await mkdir(join(out, 'fonts'));
+  await copyFile(join(ROOT, 'assets/icon.svg'), join(out, 'icon.svg'));
   for (const name of await readdir(join(ROOT, 'assets/fonts'))) {
     if (name.endsWith('.ttf')) await copyFile(join(ROOT, 'assets/fonts', name), join(out, 'fonts', name));
   }
