@@ -44,11 +44,14 @@ describe('workspace page', () => {
     expect(await page.locator('#captions-panel').isHidden()).toBe(true);
   });
 
-  it('leaves room for the shell menu bar through --shell-menu-height', async () => {
+  it('keeps its sticky header and drop overlay below the shell menu bar', async () => {
     const page = await open();
-    await page.evaluate(`document.documentElement.style.setProperty('--shell-menu-height', '28px')`);
-    expect(await evaluate(page, 'getComputedStyle(document.body).paddingTop')).toBe('28px');
+    // The shell sets the bar's height and pads the document by it.
+    await page.evaluate(`document.documentElement.style.setProperty('--lorvane-menubar-height', '28px');
+      document.documentElement.style.paddingTop = '28px';`);
     expect(await evaluate(page, `document.querySelector('.app-header').getBoundingClientRect().top`)).toBe(28);
+    expect(await evaluate(page, `getComputedStyle(document.querySelector('.app-header')).top`)).toBe('28px');
+    expect(await evaluate(page, `getComputedStyle(document.querySelector('.drop-overlay')).top`)).toBe('28px');
   });
 
   it('shows the unavailable message instead of the workspace without the bridge', async () => {
