@@ -12,7 +12,7 @@ import {
 import { RequestGate } from './gate.js';
 import type { CoreMediaEngine, EngineValues } from './media.js';
 import { buildMenu } from './menu.js';
-import { loadProjectStore, projectName } from './project-store.js';
+import { loadProjectStore, projectName, writeProjectStore } from './project-store.js';
 import { cancelStillPreview, releasePlayablePreview } from './release.js';
 import { createState, type CoreState } from './state.js';
 
@@ -91,6 +91,7 @@ export class Core {
         command: (command) => this.push('projectCommand', command),
         clearRecent: () => {
           this.state.projectStore = { ...this.state.projectStore, recent: [] };
+          void writeProjectStore(this.shell.paths.appData, this.state.projectStore);
           this.rebuildMenu();
         },
       }),

@@ -1,6 +1,7 @@
 // The recent-projects store "projects.json" in the application data folder.
 
-import { readFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ProjectStore } from './state.js';
 
@@ -27,6 +28,27 @@ export async function loadProjectStore(appData: string): Promise<ProjectStore> {
     return parseProjectStore(await readFile(join(appData, PROJECT_STORE_FILE), 'utf8'));
   } catch {
     return { recent: [], last: undefined };
+  }
+}
+
+/** The store's text: `recent` and `last` (null when absent), indented by two spaces. */
+export function serialiseProjectStore(store: ProjectStore): string {
+  return `${JSON.stringify({ recent: store.recent, last: store.last ?? null }, null, 2)}\n`;
+}
+
+/**
+ * Writes the store through a temporary file moved into place, creating the
+ * folder when needed. The list is a convenience: a failure is ignored.
+ */
+export async function writeProjectStore(appData: string, store: ProjectStore): Promise<void> {
+  const target = join(appData, PROJECT_STORE_FILE);
+  const temporary = join(appData, `.${PROJECT_STORE_FILE}.${randomUUID()}.tmp`);
+  try {
+    await mkdir(appData, { recursive: true });
+    await writeFile(temporary, serialiseProjectStore(store), { encoding: 'utf8', flag: 'wx' });
+    await rename(temporary, target);
+  } catch {
+    await rm(temporary, { force: true }).catch(() => undefined);
   }
 }
 

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -94,6 +94,28 @@ describe('start-up', () => {
       'separator',
       'Clear Menu',
     ]);
+  });
+
+  it('opens a recent project as a command and clears the list into the store, keeping the last project', async () => {
+    await writeFile(join(appData, 'projects.json'), JSON.stringify({ recent: ['/a/Easter.lvproj'], last: '/a/Easter.lvproj' }));
+    const { shell, core } = setup(async () => SYSTEM);
+    await core.start([]);
+    const submenu = () => {
+      const recent = shell.menus.find((menu) => menu.label === 'File')?.items.find((item) => item.type === 'submenu');
+      return recent?.type === 'submenu' ? recent.items : [];
+    };
+    const click = (label: string) => {
+      const item = submenu().find((entry) => entry.type === 'item' && entry.label === label);
+      if (item?.type !== 'item') throw new Error(`no menu item ${label}`);
+      item.click();
+    };
+    click('Easter');
+    expect(shell.window?.pushed.at(-1)).toEqual({ channel: 'projectCommand', payload: { command: 'open', path: '/a/Easter.lvproj' } });
+    click('Clear Menu');
+    expect(submenu()).toMatchObject([{ type: 'item', label: 'No Recent Projects', enabled: false }]);
+    await expect.poll(async () => readFile(join(appData, 'projects.json'), 'utf8')).toBe(
+      '{\n  "recent": [],\n  "last": "/a/Easter.lvproj"\n}\n',
+    );
   });
 });
 
