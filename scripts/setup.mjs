@@ -49,8 +49,8 @@ function ensureSystemPackages() {
   console.log(`Installing system packages: ${missing.join(', ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const run = (args) => spawnSync('apt-get', args, { stdio: 'inherit', env }).status === 0;
-  if (!run(['install', '-y', '--no-install-recommends', ...missing])) {
-    if (!run(['update']) || !run(['install', '-y', '--no-install-recommends', ...missing])) {
+  if (!run(['install', '-y', ...missing])) {
+    if (!run(['update']) || !run(['install', '-y', ...missing])) {
       fail(`The system packages could not be installed: ${missing.join(', ')}.`);
     }
   }
