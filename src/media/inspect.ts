@@ -7,10 +7,6 @@ import { cueSpan } from './captions.js';
 import { FORMATS } from './settings.js';
 import { runProcess } from './process.js';
 
-export type { InspectedSubtitles, VideoRecord } from '../bridge/contract.js';
-/** The inspected caption file; the core adds its revision later. */
-export type SubtitleInspection = InspectedSubtitles;
-
 export const PROBE_TIMEOUT_MS = 30000;
 export const PROBE_MAX_OUTPUT = 4 * 1024 * 1024;
 export const MAX_FRAME_SIDE = 32768;
