@@ -12,10 +12,10 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import SrtParser from 'srt-parser-2';
 import { systemEngine } from '../src/cli/engine.js';
-import { REQUIRED_FONTS, serialiseAss, videoFilter } from '../src/media/ass.js';
-import { MAX_CUES, MAX_SUBTITLE_BYTES, parseSubtitles, srtTimestamp, validateSubtitleCues } from '../src/media/captions.js';
+import { REQUIRED_FONTS, serialiseAss, videoFilter } from '../src/media/pure/ass.js';
+import { MAX_CUES, MAX_SUBTITLE_BYTES, parseSubtitles, srtTimestamp, validateSubtitleCues } from '../src/media/pure/captions.js';
 import { MediaEngine } from '../src/media/engine.js';
-import { normaliseSettings, outputDimensions } from '../src/media/settings.js';
+import { normaliseSettings, outputDimensions } from '../src/media/pure/settings.js';
 
 const run = promisify(execFile);
 

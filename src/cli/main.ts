@@ -4,12 +4,12 @@ import { lstat } from 'node:fs/promises';
 import { basename, dirname, extname, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { EngineStatus, RenderProgress } from '../bridge/contract.js';
-import { validateSubtitleCues } from '../media/captions.js';
+import { validateSubtitleCues } from '../media/pure/captions.js';
 import { suggestedPath } from '../media/destination.js';
 import { MediaEngine } from '../media/engine.js';
 import { inspectSubtitles } from '../media/inspect.js';
 import { CANCELLED_MESSAGE, isAbortError } from '../media/process.js';
-import { normaliseSettings, resolveOutputFormat } from '../media/settings.js';
+import { normaliseSettings, resolveOutputFormat } from '../media/pure/settings.js';
 import { systemEngine, type EngineProvider } from './engine.js';
 
 export const HELP = `Usage:

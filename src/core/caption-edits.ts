@@ -5,7 +5,7 @@
 import { open, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { Cue, SubtitleRecord } from '../bridge/contract.js';
-import { cueSpan, serialiseSubtitles, validateSubtitleCues } from '../media/captions.js';
+import { cueSpan, serialiseSubtitles, validateSubtitleCues } from '../media/pure/captions.js';
 import type { SaveDialogOptions } from '../shell/types.js';
 import { argumentRecord, requireIdle } from './checks.js';
 import type { Core, HandlerGroup } from './core.js';

@@ -11,7 +11,7 @@ import type {
   VideoRecord,
 } from '../bridge/contract.js';
 import { suggestedPath } from '../media/destination.js';
-import { normaliseSettings, resolveOutputFormat } from '../media/settings.js';
+import { normaliseSettings, resolveOutputFormat } from '../media/pure/settings.js';
 import type { SaveDialogOptions } from '../shell/types.js';
 import { argumentRecord, cancellation, requireIdle, selected, type Selected } from './checks.js';
 import type { Core, HandlerGroup } from './core.js';

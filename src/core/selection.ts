@@ -9,7 +9,7 @@ import type {
   SubtitleRecord,
   VideoRecord,
 } from '../bridge/contract.js';
-import { validateSubtitleCues } from '../media/captions.js';
+import { validateSubtitleCues } from '../media/pure/captions.js';
 import { sourceContentType, type PreviewSource } from '../preview-server/index.js';
 import type { FileFilter } from '../shell/types.js';
 import { argumentRecord, requireIdle } from './checks.js';

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Cue, RenderSettings } from '../bridge/contract.js';
-import { serialiseAss, subtitleFilter, videoFilter } from './ass.js';
+import { serialiseAss, subtitleFilter, videoFilter } from './pure/ass.js';
 import { prepareJob } from './fonts.js';
-import { normaliseSettings, type FrameSize } from './settings.js';
+import { normaliseSettings, type FrameSize } from './pure/settings.js';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const FONTS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'fonts');

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSubtitles, regularFile } from './caption-files.js';
-import { MAX_SUBTITLE_BYTES } from './captions.js';
+import { MAX_SUBTITLE_BYTES } from './pure/captions.js';
 
 let dir = '';
 const srt = '1\n00:00:01,000 --> 00:00:02,000\nကြိုး hello\n';

@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { extname, isAbsolute } from 'node:path';
 import type { Cue } from '../bridge/contract.js';
-import { MAX_SUBTITLE_BYTES, SUBTITLE_ENCODING_MESSAGE, SUBTITLE_TOO_LARGE_MESSAGE, parseSubtitles } from './captions.js';
+import { MAX_SUBTITLE_BYTES, SUBTITLE_ENCODING_MESSAGE, SUBTITLE_TOO_LARGE_MESSAGE, parseSubtitles } from './pure/captions.js';
 
 export type FileLabel = 'subtitle' | 'video';
 

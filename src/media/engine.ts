@@ -3,7 +3,7 @@
 // every media operation that needs them.
 import { tmpdir } from 'node:os';
 import type { Cue, InspectedSubtitles, VideoRecord } from '../bridge/contract.js';
-import type { StyleTarget } from './ass.js';
+import type { StyleTarget } from './pure/ass.js';
 import { prepareJob } from './fonts.js';
 import { inspectSubtitles, inspectVideo } from './inspect.js';
 import {

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Cue } from '../bridge/contract.js';
-import { LATIN_FONT_HEIGHT, MYANMAR_FONT_HEIGHT, REQUIRED_FONTS, serialiseAss } from './ass.js';
+import { LATIN_FONT_HEIGHT, MYANMAR_FONT_HEIGHT, REQUIRED_FONTS, serialiseAss } from './pure/ass.js';
 import { FONT_DAMAGED_MESSAGE, prepareJob, verifiedFontAssets } from './fonts.js';
-import { normaliseSettings } from './settings.js';
+import { normaliseSettings } from './pure/settings.js';
 
 const SHIPPED = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'fonts');
 

@@ -6,9 +6,9 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Cue, InspectedSubtitles } from '../bridge/contract.js';
-import { FONTS_FOLDER, REQUIRED_FONTS, SCRIPT_NAME, scriptCarriesStyle, serialiseAss, type StyleTarget } from './ass.js';
+import { FONTS_FOLDER, REQUIRED_FONTS, SCRIPT_NAME, scriptCarriesStyle, serialiseAss, type StyleTarget } from './pure/ass.js';
 import { readSubtitles } from './caption-files.js';
-import { validateSubtitleCues } from './captions.js';
+import { validateSubtitleCues } from './pure/captions.js';
 import { checkAbort } from './process.js';
 
 export const FONT_DAMAGED_MESSAGE = 'A bundled subtitle font is missing or damaged. Reinstall Lorvane.';

@@ -3,8 +3,8 @@
 import { basename, extname } from 'node:path';
 import type { InspectedSubtitles, VideoRecord } from '../bridge/contract.js';
 import { readSubtitles, regularFile } from './caption-files.js';
-import { cueSpan } from './captions.js';
-import { FORMATS } from './settings.js';
+import { cueSpan } from './pure/captions.js';
+import { FORMATS } from './pure/settings.js';
 import { runProcess } from './process.js';
 
 export const PROBE_TIMEOUT_MS = 30000;

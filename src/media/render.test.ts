@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RenderProgress, VideoRecord } from '../bridge/contract.js';
 import { FAKE_APPEAR, FAKE_LOG, FAKE_MODE, writeFakeFfmpeg } from '../../tests/helpers/fake-ffmpeg.js';
-import { videoFilter } from './ass.js';
+import { videoFilter } from './pure/ass.js';
 import { MediaEngine } from './engine.js';
 import {
   EMPTY_CLIP_MESSAGE,
@@ -19,7 +19,7 @@ import {
   stillFrameTime,
   videoStreamMapping,
 } from './render.js';
-import { normaliseSettings } from './settings.js';
+import { normaliseSettings } from './pure/settings.js';
 
 interface Call {
   args: string[];

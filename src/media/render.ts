@@ -8,7 +8,7 @@ import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { StringDecoder } from 'node:string_decoder';
 import type { Cue, InspectedSubtitles, PreviewFrame, RenderProgress, VideoRecord } from '../bridge/contract.js';
-import { previewVideoFilter, videoFilter, type StyleTarget } from './ass.js';
+import { previewVideoFilter, videoFilter, type StyleTarget } from './pure/ass.js';
 import { checkAbort, runProcess } from './process.js';
 import {
   normaliseSettings,
@@ -17,7 +17,7 @@ import {
   previewWindow,
   resolveOutputFormat,
   type ResolvedFormat,
-} from './settings.js';
+} from './pure/settings.js';
 
 export const PREVIEW_TIMEOUT_MS = 90000;
 /** Progress never goes beyond this while FFmpeg still runs. */

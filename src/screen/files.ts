@@ -1,13 +1,13 @@
 // The video and caption cards: choosing a file, and showing what the core selected.
 import type { LorvaneBridge, SelectionChange } from '../bridge/contract.js';
-import { clock } from './clock.js';
+import { clock } from './pure/clock.js';
 import { paintSlider, syncControls } from './controls.js';
 import { byId } from './elements.js';
 import { clearError, showError } from './errors.js';
 import { hooks } from './hooks.js';
 import { state } from './state.js';
 import { updateSummary } from './summary.js';
-import { clampSeek, cueSeekTime } from './timeline.js';
+import { clampSeek, cueSeekTime } from './pure/timeline.js';
 
 export type FileKind = 'video' | 'subtitles';
 

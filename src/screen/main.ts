@@ -2,7 +2,7 @@
 // appearance, the engine strip, the controls, the file cards and the drop target.
 import type { LorvaneBridge } from '../bridge/contract.js';
 import packageInfo from '../../package.json' with { type: 'json' };
-import { clock } from './clock.js';
+import { clock } from './pure/clock.js';
 import { startSettings, syncControls } from './controls.js';
 import { startDropTarget } from './drop.js';
 import { byId } from './elements.js';

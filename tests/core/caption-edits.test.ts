@@ -9,7 +9,7 @@ import {
   SAVE_OVER_ORIGINAL_MESSAGE,
   STALE_REVISION_MESSAGE,
 } from '../../src/core/caption-edits.js';
-import { KEEP_ONE_CUE_MESSAGE } from '../../src/media/captions.js';
+import { KEEP_ONE_CUE_MESSAGE } from '../../src/media/pure/captions.js';
 import {
   SRT_TEXT,
   deferred,

@@ -7,7 +7,7 @@ import { CANCELLED_MESSAGE } from '../../src/core/gate.js';
 import { EXPORT_CHANGED_MESSAGE, NO_VIDEO_MESSAGE, SOURCE_UNAVAILABLE_MESSAGE } from '../../src/core/previews.js';
 import { resetSelection } from '../../src/core/selection.js';
 import { NO_FREE_NAME_MESSAGE } from '../../src/media/destination.js';
-import { CONTAINER_MESSAGE } from '../../src/media/settings.js';
+import { CONTAINER_MESSAGE } from '../../src/media/pure/settings.js';
 import { PREVIEW_ORIGIN } from '../support/fake-shell.js';
 import {
   SRT_TEXT,

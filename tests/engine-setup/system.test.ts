@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineStatus } from '../../src/bridge/contract.js';
 import { ensureEngine } from '../../src/engine-setup/index.js';
 import { checkSystemEngine, REQUIRED_ENCODERS, REQUIRED_MUXERS } from '../../src/engine-setup/system.js';
-import { FORMATS } from '../../src/media/settings.js';
+import { FORMATS } from '../../src/media/pure/settings.js';
 
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
 const SYSTEM_FFPROBE = '/usr/bin/ffprobe';

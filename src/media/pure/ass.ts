@@ -12,7 +12,7 @@
 //
 // Pure module: no files, no processes.
 
-import type { Cue, RenderSettings } from '../bridge/contract.js';
+import type { Cue, RenderSettings } from '../../bridge/contract.js';
 import { plainCaption } from './captions.js';
 import { POSITIONS, assColour, type FrameSize } from './settings.js';
 

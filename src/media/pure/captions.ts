@@ -3,7 +3,7 @@
 // whose message is a sentence for the user. The parser and the validator make
 // a single pass over their input, so a 20 MB file costs linear work.
 
-import type { Cue } from '../bridge/contract.js';
+import type { Cue } from '../../bridge/contract.js';
 
 /** Largest caption file on disk, and largest validated list written as SRT. */
 export const MAX_SUBTITLE_BYTES = 20 * 1024 * 1024;

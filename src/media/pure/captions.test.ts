@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Cue } from '../bridge/contract.js';
+import type { Cue } from '../../bridge/contract.js';
 import {
   MAX_CUES,
   MAX_SUBTITLE_BYTES,

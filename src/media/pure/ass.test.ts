@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Cue, RenderSettings } from '../bridge/contract.js';
+import type { Cue, RenderSettings } from '../../bridge/contract.js';
 import {
   LATIN_FONT_HEIGHT,
   LATIN_RUN_SCALE,

@@ -8,7 +8,7 @@ import type {
   RenderSettings,
   SizeKey,
   VideoRecord,
-} from '../bridge/contract.js';
+} from '../../bridge/contract.js';
 
 export const SETTINGS_OBJECT_MESSAGE = 'Export settings must be an object.';
 export const FORMAT_MESSAGE = 'Choose MP4, MOV, MKV, WebM, AVI, or the source format.';
