@@ -34,8 +34,22 @@ describe('workspace page', () => {
     expect(await text(page, '.brand-name')).toBe('Lorvane');
     expect(await text(page, '#app-version')).toMatch(/^v\d+\.\d+\.\d+/);
     expect(await evaluate(page, 'getComputedStyle(document.body).fontFamily')).toContain('Noto Sans');
-    expect(await evaluate(page, `document.fonts.check('16px "Noto Sans"')`)).toBe(true);
-    expect(await evaluate(page, `document.fonts.check('16px "Noto Sans Myanmar"', 'ကညီ')`)).toBe(true);
+    // `document.fonts.check` also answers true from a system font of the same
+    // name; `load` gives only the page's own faces, which come from its @font-face rules.
+    const faces: [font: string, family: string, sample: string, weight: string][] = [
+      ['16px "Noto Sans"', 'Noto Sans', 'Lorvane', '400'],
+      ['bold 16px "Noto Sans"', 'Noto Sans', 'Lorvane', '700'],
+      ['16px "Noto Sans Myanmar"', 'Noto Sans Myanmar', 'ကညီ', '400'],
+      ['bold 16px "Noto Sans Myanmar"', 'Noto Sans Myanmar', 'ကညီ', '700'],
+    ];
+    for (const [font, family, sample, weight] of faces) {
+      const loaded = await evaluate<string[][]>(
+        page,
+        `document.fonts.load(${JSON.stringify(font)}, ${JSON.stringify(sample)})
+          .then((faces) => faces.map((face) => [face.family.replace(/"/g, ''), face.weight, face.status]))`,
+      );
+      expect(loaded, font).toEqual([[family, weight, 'loaded']]);
+    }
     expect(await evaluate(page, 'getComputedStyle(document.documentElement).backgroundColor')).toBe('rgb(6, 8, 15)');
     for (const title of ['Media', 'Viewer', 'Inspector']) {
       await expect(page.getByRole('heading', { name: title }).isVisible()).resolves.toBe(true);
