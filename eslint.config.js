@@ -14,7 +14,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/screen/**/*.ts', 'src/bridge/page-bridge.ts'],
+    files: ['src/screen/**/*.ts', 'src/bridge/page-bridge.ts', 'src/shell/world/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

@@ -1,5 +1,7 @@
-// Builds the core (tsc → dist/), the page bundle (→ dist/screen/) and the
-// page-side bridge (→ dist/bridge/page-bridge.js, injected by the shell).
+// Builds the core (tsc → dist/), the page bundle (→ dist/screen/) and the two
+// scripts that the shell injects into the window: the page bridge
+// (→ dist/bridge/page-bridge.js) and the shell's own window script
+// (→ dist/shell/window-world.js).
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -26,14 +28,19 @@ await build({
   sourcemap: false,
   logLevel: quiet ? 'error' : 'warning',
 });
-await build({
-  entryPoints: [join(root, 'src/bridge/page-bridge.ts')],
-  bundle: true,
-  format: 'iife',
-  target: 'chrome120',
-  outfile: join(dist, 'bridge', 'page-bridge.js'),
-  logLevel: quiet ? 'error' : 'warning',
-});
+for (const [entry, out] of [
+  ['src/bridge/page-bridge.ts', 'bridge/page-bridge.js'],
+  ['src/shell/world/main.ts', 'shell/window-world.js'],
+]) {
+  await build({
+    entryPoints: [join(root, entry)],
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    outfile: join(dist, out),
+    logLevel: quiet ? 'error' : 'warning',
+  });
+}
 for (const name of readdirSync(join(root, 'src/screen'))) {
   if (/\.(html|css|svg|png)$/.test(name)) cpSync(join(root, 'src/screen', name), join(screenOut, name));
 }

@@ -1,5 +1,6 @@
-// What passes between the shell and the scripts it injects into the window.
-// Pure types and constants only: both sides compile against this file.
+// What passes between the shell and the window script that it runs in an
+// isolated world of its own. Pure types and constants only: both sides compile
+// against this file.
 
 /** Height of the menu bar that the shell draws at the top of the window, in CSS pixels. */
 export const MENU_BAR_HEIGHT = 28;
@@ -12,9 +13,6 @@ export const SHELL_WORLD_NAME = 'lorvane-shell';
 
 /** The meta element through which the page learns the preview origin. */
 export const PREVIEW_ORIGIN_META = 'lorvane-preview-origin';
-
-/** Internal bridge operation: resolves dropped File objects held by the page bridge to paths. */
-export const RESOLVE_FILES_OPERATION = '__lorvaneResolveDroppedFiles';
 
 export type MenuViewEntry =
   | { kind: 'separator' }
@@ -52,26 +50,15 @@ export type ShellWorldMessage =
   | { type: 'invoke'; id: string }
   | { type: 'resize' };
 
-/** Settings handed to the injected script, one set per world. */
-export type InjectedConfig =
-  | {
-      world: 'page';
-      /** Name under which the request binding appears until the bridge takes it. */
-      binding: string;
-      /** Hidden global through which the shell delivers pushed events. */
-      deliver: string;
-      /** Hidden global through which the shell takes the File objects of a drop. */
-      take: string;
-    }
-  | {
-      world: 'shell';
-      /** Name of the binding that only the isolated world can call. */
-      binding: string;
-      /** Global, inside the isolated world, through which the shell updates the state. */
-      api: string;
-      isMac: boolean;
-      /** Windows: the bar stays hidden until the Alt key is pressed. */
-      autoHide: boolean;
-      /** Chord ids of browser shortcuts that must do nothing. */
-      reserved: string[];
-    };
+/** Settings handed to the window script in the shell's isolated world. */
+export interface ShellWorldConfig {
+  /** Name of the binding that only the isolated world can call. */
+  binding: string;
+  /** Global, inside the isolated world, through which the shell updates the state. */
+  api: string;
+  isMac: boolean;
+  /** Windows: the bar stays hidden until the Alt key is pressed. */
+  autoHide: boolean;
+  /** Chord ids of browser shortcuts that must do nothing. */
+  reserved: string[];
+}

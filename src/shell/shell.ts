@@ -44,6 +44,14 @@ function readVersion(appRoot: string): string {
   }
 }
 
+async function readWindowScript(path: string): Promise<string> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch {
+    throw new Error(`The window script ${path} is missing: build the program first with "npm run build".`);
+  }
+}
+
 class ChromiumShell implements Shell, WindowHost {
   readonly platform = process.platform;
   readonly arch = process.arch;
@@ -224,13 +232,10 @@ class ChromiumShell implements Shell, WindowHost {
     let release = (): void => undefined;
     this.opened = new Promise((resolve) => (release = resolve));
     try {
-      const bridgeScript = this.options.bridgeScript ?? join(this.paths.appRoot, 'dist', 'bridge', 'page-bridge.js');
-      let bridgeBundle: string;
-      try {
-        bridgeBundle = await readFile(bridgeScript, 'utf8');
-      } catch {
-        throw new Error(`The window script ${bridgeScript} is missing: build the program first with "npm run build".`);
-      }
+      const bridgeBundle = await readWindowScript(this.options.bridgeScript ?? join(this.paths.appRoot, 'dist', 'bridge', 'page-bridge.js'));
+      const shellWorldBundle = await readWindowScript(
+        this.options.shellWorldScript ?? join(this.paths.appRoot, 'dist', 'shell', 'window-world.js'),
+      );
       // A browser left from a window that closed must be gone before the profile is used again.
       await this.lastWindow?.shutDown();
       const { chromium } = await import('playwright-core');
@@ -246,6 +251,7 @@ class ChromiumShell implements Shell, WindowHost {
           pageOrigin: this.pageServer.origin,
           previewOrigin: this.preview.origin,
           bridgeBundle,
+          shellWorldBundle,
           options,
           decideClose,
           host: this,

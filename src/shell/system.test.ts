@@ -9,7 +9,7 @@ import { appDataFolder, appRootFrom } from './paths.js';
 import { fileManagerUri, revealCommands, revealSucceeded } from './reveal.js';
 import type { RunResult } from './run.js';
 import { claimInstance, instanceSocketPath, parseHandOver, projectPaths } from './single-instance.js';
-import { cleanErrorMessage } from './transport.js';
+import { cleanErrorMessage } from '../bridge/transport.js';
 
 const ok = (stdout: string, code = 0): RunResult => ({ code, stdout, stderr: '' });
 

@@ -172,8 +172,10 @@ export interface ShellOptions {
   pageDir?: string;
   /** The page's file name in `pageDir`; default "index.html". */
   pageFile?: string;
-  /** The built page-side script; default "{appRoot}/dist/bridge/page-bridge.js". */
+  /** The built page bridge; default "{appRoot}/dist/bridge/page-bridge.js". */
   bridgeScript?: string;
+  /** The built window script of the shell's own world; default "{appRoot}/dist/shell/window-world.js". */
+  shellWorldScript?: string;
   /** The browser's program file; default found from LORVANE_BROWSER, PATH and the usual install places. */
   browserPath?: string;
   /** Dialog provider; default the platform's native dialogs. */

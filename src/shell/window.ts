@@ -9,14 +9,9 @@ import { EVENT_NAMES, REQUEST_NAMES, type EventName, type Events, type ResolvedA
 import { reservedBrowserChords } from './accelerator.js';
 import { browserArgs, IGNORED_DEFAULT_ARGS } from './browser.js';
 import type { BuiltMenu } from './menu.js';
-import {
-  RESOLVE_FILES_OPERATION,
-  SHELL_WORLD_NAME,
-  type InjectedConfig,
-  type ShellWorldMessage,
-  type ShellWorldState,
-} from './protocol.js';
-import { messageOf } from './transport.js';
+import { RESOLVE_FILES_OPERATION, type PageBridgeConfig } from '../bridge/injection.js';
+import { messageOf } from '../bridge/transport.js';
+import { SHELL_WORLD_NAME, type ShellWorldConfig, type ShellWorldMessage, type ShellWorldState } from './protocol.js';
 import type { AppWindow, CloseDecision, Dialogs, RequestSender, WindowOptions } from './types.js';
 
 export const OPERATION_FAILED = 'The operation could not be completed.';
@@ -122,8 +117,8 @@ export function parseHexColor(color: string): { r: number; g: number; b: number;
   return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 };
 }
 
-/** Wraps the injected script with its settings. */
-export function injectedSource(bundle: string, config: InjectedConfig): string {
+/** Wraps an injected script with its settings. */
+export function injectedSource(bundle: string, config: PageBridgeConfig | ShellWorldConfig): string {
   return `(function (__lorvaneInjected) {\n${bundle}\n})(${JSON.stringify(config)});`;
 }
 
@@ -148,7 +143,10 @@ export interface LaunchParams {
   pageUrl: string;
   pageOrigin: string;
   previewOrigin: string;
+  /** The page bridge, run in the page's world. */
   bridgeBundle: string;
+  /** The shell's window script, run in its isolated world. */
+  shellWorldBundle: string;
   options: WindowOptions;
   decideClose: () => CloseDecision;
   host: WindowHost;
@@ -283,7 +281,7 @@ export class ChromiumWindow implements AppWindow {
       this.onRequest(source, operation, argument),
     );
     await page.addInitScript({
-      content: injectedSource(params.bridgeBundle, { world: 'page', binding: names.binding, deliver: names.deliver, take: names.take }),
+      content: injectedSource(params.bridgeBundle, { binding: names.binding, deliver: names.deliver, take: names.take }),
     });
 
     session.on('Runtime.executionContextCreated', ({ context: created }) => {
@@ -308,8 +306,7 @@ export class ChromiumWindow implements AppWindow {
     await session.send('Runtime.addBinding', { name: names.shellBinding, executionContextName: SHELL_WORLD_NAME });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       worldName: SHELL_WORLD_NAME,
-      source: injectedSource(params.bridgeBundle, {
-        world: 'shell',
+      source: injectedSource(params.shellWorldBundle, {
         binding: names.shellBinding,
         api: names.shellApi,
         isMac: platform === 'darwin',

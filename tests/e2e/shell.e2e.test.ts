@@ -14,6 +14,7 @@ import { DROP_COUNT_MESSAGE, DROP_PATH_MESSAGE, REQUEST_NAMES, SUBSCRIPTIONS } f
 import { createScriptedDialogs, createShell, MENU_BAR_HEIGHT, type ScriptedDialogs } from '../../src/shell/index.js';
 import type { CloseDecision, RequestSender, Shell } from '../../src/shell/types.js';
 import { ChromiumWindow } from '../../src/shell/window.js';
+import { buildWindowScripts } from './support/window-scripts.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const HAS_DISPLAY = Boolean(process.env.DISPLAY);
@@ -82,22 +83,14 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     await writeFile(join(pageDir, 'index.html'), FIXTURE_HTML);
     await writeFile(join(pageDir, 'main.js'), FIXTURE_JS);
     await writeFile(join(pageDir, 'style.css'), FIXTURE_CSS);
-    const bridgeScript = join(dir, 'page-bridge.js');
-    await build({
-      entryPoints: [join(ROOT, 'src/bridge/page-bridge.ts')],
-      bundle: true,
-      format: 'iife',
-      target: 'chrome120',
-      outfile: bridgeScript,
-      logLevel: 'error',
-    });
+    const scripts = await buildWindowScripts(dir);
 
     dialogs = createScriptedDialogs();
     shell = await createShell({
       argv: [],
       env: { ...process.env, LORVANE_DATA_DIR: dataDir },
       pageDir,
-      bridgeScript,
+      ...scripts,
       dialogs,
       handleSignals: false,
     });
@@ -305,6 +298,10 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
 
     await call(`document.querySelector('lorvane-menubar').remove()`);
     await expect.poll(() => call(`document.querySelector('lorvane-menubar') !== null`)).toBe(true);
+    await call(`document.body.append(document.querySelector('lorvane-menubar'))`);
+    await expect.poll(() => call(`document.querySelector('lorvane-menubar').parentNode === document.documentElement`)).toBe(true);
+    await call(`document.querySelector('lorvane-menubar').setAttribute('hidden', '')`);
+    await expect.poll(() => call(`document.querySelector('lorvane-menubar').hasAttribute('hidden')`)).toBe(false);
 
     await call(`window.pageClicks = 0; document.addEventListener('click', () => window.pageClicks++);`);
     // File, then its second item.
@@ -370,6 +367,10 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     win.setTitle('Hymn — Lorvane');
     await expect.poll(() => page.title()).toBe('Hymn — Lorvane');
     await call(`document.title = 'Something else'`);
+    await expect.poll(() => page.title()).toBe('Hymn — Lorvane');
+    await call(`document.querySelector('title').remove(); document.head.append(Object.assign(document.createElement('title'), { textContent: 'Other' }))`);
+    await expect.poll(() => page.title()).toBe('Hymn — Lorvane');
+    await call(`document.querySelector('title').firstChild.data = 'Changed'`);
     await expect.poll(() => page.title()).toBe('Hymn — Lorvane');
 
     expect(shell.setAppearance('dark')).toBe('dark');
@@ -514,9 +515,8 @@ describe.skipIf(!HAS_DISPLAY)(`a browser that goes away${HAS_DISPLAY ? '' : ' (s
       const pageDir = join(dir, 'page');
       await mkdir(pageDir, { recursive: true });
       await writeFile(join(pageDir, 'index.html'), '<!doctype html><title>Gone</title><p>page</p>');
-      const bridgeScript = join(dir, 'page-bridge.js');
-      await build({ entryPoints: [join(ROOT, 'src/bridge/page-bridge.ts')], bundle: true, format: 'iife', outfile: bridgeScript, logLevel: 'error' });
-      const shell = await createShell({ argv: [], env: { ...process.env, LORVANE_DATA_DIR: join(dir, 'data') }, pageDir, bridgeScript, handleSignals: false });
+      const scripts = await buildWindowScripts(dir);
+      const shell = await createShell({ argv: [], env: { ...process.env, LORVANE_DATA_DIR: join(dir, 'data') }, pageDir, ...scripts, handleSignals: false });
       let decided = 0;
       let allClosed = 0;
       shell.onBeforeQuit(() => (++decided === 1 ? 'hold' : 'allow'));

@@ -18,7 +18,7 @@ import { ChromiumWindow } from '../../../src/shell/window.js';
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const MAIN_SCRIPT = join(ROOT, 'dist', 'src', 'app', 'main.js');
 
-const BUILT_FILES = [join(ROOT, 'dist', 'screen', 'index.html'), join(ROOT, 'dist', 'bridge', 'page-bridge.js'), MAIN_SCRIPT];
+const BUILT_FILES = [join(ROOT, 'dist', 'screen', 'index.html'), join(ROOT, 'dist', 'bridge', 'page-bridge.js'), join(ROOT, 'dist', 'shell', 'window-world.js'), MAIN_SCRIPT];
 
 /** Builds the program when a part of its build is missing; `npm test` builds before the browser tests. */
 export function ensureBuilt(): void {
