@@ -12,7 +12,7 @@ const forTests = process.argv.includes('--test');
 
 // Packages the program needs at run time, and those the tests add.
 const APP_PACKAGES = ['chromium', 'ffmpeg', 'zenity'];
-const TEST_PACKAGES = ['xvfb', 'xauth', 'xdotool'];
+const TEST_PACKAGES = ['xvfb', 'xauth', 'xdotool', 'espeak-ng'];
 
 function fail(message) {
   console.error(message);
