@@ -58,6 +58,13 @@ export interface RunProcessOptions {
   maxOutput?: number | undefined;
   /** Receives standard output chunk by chunk; nothing is collected then. */
   onStdout?: ((chunk: Buffer) => void) | undefined;
+  /** Receives standard error as text, chunk by chunk, beside the kept tail. */
+  onStderr?: ((text: string) => void) | undefined;
+}
+
+/** A failed run's error carries the exit code (or the signal) of the program. */
+export interface ProcessExitError extends Error {
+  exitCode?: number | string | null | undefined;
 }
 
 export interface ProcessResult {
@@ -98,7 +105,7 @@ export function runProcess(
   args: readonly string[],
   options: RunProcessOptions = {},
 ): Promise<ProcessResult> {
-  const { cwd, signal, onStdout } = options;
+  const { cwd, signal, onStdout, onStderr } = options;
   const timeout = options.timeout ?? 0;
   const maxOutput = options.maxOutput ?? DEFAULT_MAX_OUTPUT;
 
@@ -181,8 +188,19 @@ export function runProcess(
       chunks.push(chunk);
     });
 
+    const passStderr = (text: string): void => {
+      if (!onStderr || text.length === 0) return;
+      try {
+        onStderr(text);
+      } catch {
+        // A failing observer never breaks the run.
+      }
+    };
+
     child.stderr.on('data', (chunk: Buffer) => {
-      stderr += decoder.write(chunk);
+      const text = decoder.write(chunk);
+      passStderr(text);
+      stderr += text;
       if (stderr.length > STDERR_KEEP) stderr = stderr.slice(-STDERR_KEEP);
     });
 
@@ -198,12 +216,16 @@ export function runProcess(
 
     child.on('close', (code: number | null, exitSignal: NodeJS.Signals | null) => {
       if (child.pid === undefined) return;
-      stderr += decoder.end();
+      const rest = decoder.end();
+      passStderr(rest);
+      stderr += rest;
       if (stderr.length > STDERR_KEEP) stderr = stderr.slice(-STDERR_KEEP);
       if (stopReason) {
         settle(stopReason);
       } else if (code !== 0) {
-        settle(friendlyProcessError(stderr, code ?? exitSignal));
+        const failure: ProcessExitError = friendlyProcessError(stderr, code ?? exitSignal);
+        failure.exitCode = code ?? exitSignal;
+        settle(failure);
       } else {
         settle(undefined, { stdout: Buffer.concat(chunks), stderr });
       }

@@ -1,0 +1,185 @@
+// Generated songs with known timing for the lyrics tests: each lyric line is
+// spoken by espeak-ng at a steady pitch and placed at a chosen time, with
+// pauses between lines and longer silences between stanzas, optionally a held
+// last note, a backing track of a quiet chord and clicks, and an output video
+// (black frames and the song as AAC) for the command line and the driver.
+import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { ffmpeg } from './media-fixtures.js';
+
+const exec = promisify(execFile);
+
+export const SONG_RATE = 22050;
+
+export interface SongStanza {
+  label?: string;
+  lines: readonly string[];
+}
+
+export interface SongLayout {
+  stanzas: readonly SongStanza[];
+  /** Silence before the first line. */
+  intro?: number;
+  /** Pause after each line inside a stanza. */
+  lineGap?: number;
+  /** Silence between stanzas. */
+  stanzaGap?: number;
+  /** Seconds of a held vowel after the last line of every stanza. */
+  holdLast?: number;
+  /** espeak-ng speed in words per minute. */
+  speed?: number;
+  pitch?: number;
+  outro?: number;
+}
+
+export interface TruthLine {
+  text: string;
+  start: number;
+  end: number;
+}
+
+export interface Song {
+  samples: Float32Array;
+  rate: number;
+  duration: number;
+  truth: TruthLine[];
+  /** The lyrics sheet: stanzas separated by blank lines, headings when labelled. */
+  lyrics: string;
+}
+
+/** The samples of a 16-bit mono WAV as espeak-ng writes it (sizes may be unset). */
+function wavSamples(bytes: Buffer): Float32Array {
+  let offset = 12;
+  while (offset + 8 <= bytes.length) {
+    const id = bytes.toString('ascii', offset, offset + 4);
+    const size = bytes.readUInt32LE(offset + 4);
+    if (id === 'data') {
+      const data = bytes.subarray(offset + 8, Math.min(bytes.length, offset + 8 + size));
+      const samples = new Float32Array(Math.floor(data.length / 2));
+      for (let index = 0; index < samples.length; index += 1) samples[index] = data.readInt16LE(index * 2) / 32768;
+      return samples;
+    }
+    offset += 8 + size + (size % 2);
+  }
+  throw new Error('espeak-ng gave no audio');
+}
+
+const cache = new Map<string, Float32Array>();
+
+/** One line spoken by espeak-ng, trimmed to where its sound begins and ends. */
+export async function speak(text: string, speed = 120, pitch = 60): Promise<Float32Array> {
+  const key = `${speed}/${pitch}/${text}`;
+  const known = cache.get(key);
+  if (known) return known;
+  const { stdout } = await exec('espeak-ng', ['--stdout', '-s', String(speed), '-p', String(pitch), '-a', '160', text], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const samples = wavSamples(stdout);
+  let first = 0;
+  let last = samples.length - 1;
+  while (first < samples.length && Math.abs(samples[first] ?? 0) < 0.01) first += 1;
+  while (last > first && Math.abs(samples[last] ?? 0) < 0.01) last -= 1;
+  const trimmed = samples.slice(first, last + 1);
+  cache.set(key, trimmed);
+  return trimmed;
+}
+
+/** A sung vowel: a few harmonics with a vowel-like balance, faded in and out. */
+export function vowel(seconds: number, rate = SONG_RATE, pitch = 180, level = 0.3): Float32Array {
+  const samples = new Float32Array(Math.round(seconds * rate));
+  const weights = [1, 0.8, 0.5, 0.35, 0.2, 0.1];
+  const fade = Math.round(0.03 * rate);
+  for (let index = 0; index < samples.length; index += 1) {
+    const time = index / rate;
+    let value = 0;
+    weights.forEach((weight, harmonic) => {
+      value += weight * Math.sin(2 * Math.PI * pitch * (harmonic + 1) * time);
+    });
+    const edge = Math.min(1, index / fade, (samples.length - 1 - index) / fade);
+    samples[index] = (value / 3) * level * edge;
+  }
+  return samples;
+}
+
+/** Builds a song from its stanzas; the truth is where each line's sound begins. */
+export async function buildSong(layout: SongLayout): Promise<Song> {
+  const intro = layout.intro ?? 1.5;
+  const lineGap = layout.lineGap ?? 0.7;
+  const stanzaGap = layout.stanzaGap ?? 3.5;
+  const outro = layout.outro ?? 1.5;
+  const pieces: { at: number; samples: Float32Array }[] = [];
+  const truth: TruthLine[] = [];
+  let time = intro;
+  for (const [stanzaIndex, stanza] of layout.stanzas.entries()) {
+    for (const [lineIndex, text] of stanza.lines.entries()) {
+      const spoken = await speak(text, layout.speed, layout.pitch);
+      const start = Math.round(time * SONG_RATE) / SONG_RATE;
+      pieces.push({ at: start, samples: spoken });
+      let end = start + spoken.length / SONG_RATE;
+      const lastLine = lineIndex === stanza.lines.length - 1;
+      if (lastLine && layout.holdLast) {
+        pieces.push({ at: end, samples: vowel(layout.holdLast) });
+        end += layout.holdLast;
+      }
+      truth.push({ text, start, end });
+      time = end + (lastLine ? (stanzaIndex === layout.stanzas.length - 1 ? 0 : stanzaGap) : lineGap);
+    }
+  }
+  const duration = time + outro;
+  const samples = new Float32Array(Math.ceil(duration * SONG_RATE));
+  for (const piece of pieces) {
+    const offset = Math.round(piece.at * SONG_RATE);
+    samples.set(piece.samples.subarray(0, Math.max(0, samples.length - offset)), offset);
+  }
+  const lyrics = layout.stanzas
+    .map((stanza) => [...(stanza.label ? [`[${stanza.label}]`] : []), ...stanza.lines].join('\n'))
+    .join('\n\n');
+  return { samples, rate: SONG_RATE, duration: samples.length / SONG_RATE, truth, lyrics };
+}
+
+/** Adds a quiet backing: a low chord all through and a click every half second. */
+export function withBacking(song: Song, level = 0.01): Song {
+  const samples = Float32Array.from(song.samples);
+  for (let index = 0; index < samples.length; index += 1) {
+    const time = index / song.rate;
+    const chord = Math.sin(2 * Math.PI * 110 * time) + Math.sin(2 * Math.PI * 138.6 * time) + Math.sin(2 * Math.PI * 164.8 * time);
+    const sinceBeat = time % 0.5;
+    const click = sinceBeat < 0.01 ? Math.sin(2 * Math.PI * 2000 * time) * (1 - sinceBeat / 0.01) : 0;
+    samples[index] = (samples[index] ?? 0) + level * (chord / 3 + click);
+  }
+  return { ...song, samples };
+}
+
+/** A 16-bit PCM WAV of mono samples. */
+export function encodeMonoWav(samples: Float32Array, rate: number): Buffer {
+  const bytes = Buffer.alloc(44 + samples.length * 2);
+  bytes.write('RIFF', 0, 'ascii');
+  bytes.writeUInt32LE(36 + samples.length * 2, 4);
+  bytes.write('WAVE', 8, 'ascii');
+  bytes.write('fmt ', 12, 'ascii');
+  bytes.writeUInt32LE(16, 16);
+  bytes.writeUInt16LE(1, 20);
+  bytes.writeUInt16LE(1, 22);
+  bytes.writeUInt32LE(rate, 24);
+  bytes.writeUInt32LE(rate * 2, 28);
+  bytes.writeUInt16LE(2, 32);
+  bytes.writeUInt16LE(16, 34);
+  bytes.write('data', 36, 'ascii');
+  bytes.writeUInt32LE(samples.length * 2, 40);
+  samples.forEach((sample, index) => {
+    bytes.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(sample * 32767))), 44 + index * 2);
+  });
+  return bytes;
+}
+
+/** Writes the song as a small video: black 64×36 frames at 5 fps and the song as AAC. */
+export async function writeSongVideo(song: Song, wavPath: string, videoPath: string): Promise<void> {
+  await writeFile(wavPath, encodeMonoWav(song.samples, song.rate));
+  await ffmpeg([
+    '-f', 'lavfi', '-i', `color=c=black:s=64x36:r=5:d=${song.duration.toFixed(3)}`,
+    '-i', wavPath,
+    '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-b:a', '96k', '-shortest', videoPath,
+  ]);
+}
