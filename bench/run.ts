@@ -15,6 +15,7 @@ import { systemEngine } from '../src/cli/engine.js';
 import { REQUIRED_FONTS, serialiseAss, videoFilter } from '../src/media/pure/ass.js';
 import { MAX_CUES, MAX_SUBTITLE_BYTES, parseSubtitles, srtTimestamp, validateSubtitleCues } from '../src/media/pure/captions.js';
 import { MediaEngine } from '../src/media/engine.js';
+import { lyricsBenchmarks } from './lyrics.js';
 import { normaliseSettings, outputDimensions } from '../src/media/pure/settings.js';
 
 const run = promisify(execFile);
@@ -150,6 +151,8 @@ async function main(): Promise<void> {
     const render = await benchRender(folder);
     console.log('Running the caption benchmark (20 MB SRT)…');
     const parse = await benchParse();
+    console.log('Running the lyrics benchmarks…');
+    const lyrics = await lyricsBenchmarks();
 
     const renderRatio = render.lorvane / render.reference;
     const parseRatio = parse.lorvane / parse.reference;
@@ -182,6 +185,12 @@ async function main(): Promise<void> {
         widths,
       ),
     );
+    for (const figure of lyrics) {
+      const measured = figure.measured ?? `${figure.value} ${figure.unit}`;
+      const ratio = figure.unit === 'ratio' ? figure.value.toFixed(3) : '';
+      const cells = [figure.label, measured, figure.reference ?? '', ratio, figure.goal, figure.met ? 'yes' : 'no'];
+      console.log(row(cells, widths));
+    }
     console.log(`\nMedians of ${RENDER_ROUNDS} export rounds and ${PARSE_ROUNDS} parsing rounds, run alternately.`);
   } finally {
     await rm(folder, { recursive: true, force: true });
