@@ -69,6 +69,9 @@ function syncPlayback(isLocked: boolean, captionsBlocked: boolean): void {
   const play = byId('play-preview', HTMLButtonElement);
   play.disabled = noPlayback || state.clipBusy;
 
+  byId('cancel-preview', HTMLButtonElement).hidden = !state.clipBusy;
+  byId('preview-progress', HTMLProgressElement).hidden = !state.clipBusy;
+
   const player = byId('preview-video', HTMLVideoElement);
   const status = byId('playback-status', HTMLParagraphElement);
   if (state.clipBusy) {
@@ -107,6 +110,11 @@ export function syncControls(): void {
     state.lyricsBusy;
   exportButton.textContent = state.exporting ? 'Rendering video…' : 'Export video';
   byId('export-hint', HTMLParagraphElement).textContent = exportHint(captionsBlocked);
+
+  const cancelExport = byId('cancel-export', HTMLButtonElement);
+  cancelExport.hidden = !state.exporting;
+  cancelExport.disabled = state.cancelRequested;
+  cancelExport.textContent = state.cancelRequested ? 'Canceling…' : 'Cancel export';
 
   syncPlayback(isLocked, captionsBlocked);
   hooks.updateCueEditorState();

@@ -1,7 +1,8 @@
 // Operations that the player, the caption list and the project flow offer to
 // the rest of the page. Each does nothing until its owner provides it at start-up,
 // so the file actions and the control refresh can call them unconditionally.
-import type { SubtitleRecord } from '../bridge/contract.js';
+import type { Cue, SubtitleRecord } from '../bridge/contract.js';
+import { state } from './state.js';
 
 export interface PageHooks {
   /** Cancels a pending preview refresh. */
@@ -28,6 +29,15 @@ export interface PageHooks {
   updateCueEditorState(): void;
   /** Marks the open project changed. */
   markProjectDirty(): void;
+  /**
+   * The captions the overlay draws: the caption list's drafts without an error
+   * whose times both parse, in list order (absent entries keep the numbering).
+   */
+  overlayCues(): readonly (Cue | undefined)[];
+  /** The time the caption strip and the overlay show, given the player's preview time. */
+  timelineTime(previewTime: number): number;
+  /** Refreshes the caption strip on the next animation frame. */
+  queueTimelineUpdate(): void;
 }
 
 const nothing = (): void => undefined;
@@ -45,6 +55,10 @@ export const hooks: PageHooks = {
   commitPendingCueEdits: nothing,
   updateCueEditorState: nothing,
   markProjectDirty: nothing,
+  // Until the caption list provides its drafts, the overlay draws the record's captions.
+  overlayCues: () => state.subtitle?.cues ?? [],
+  timelineTime: (previewTime) => previewTime,
+  queueTimelineUpdate: nothing,
 };
 
 /** Installs the operations of one part of the page. */

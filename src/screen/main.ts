@@ -8,7 +8,9 @@ import { startDropTarget } from './drop.js';
 import { byId } from './elements.js';
 import { startEngineStatus } from './engine-status.js';
 import { showError, startErrors } from './errors.js';
+import { startExport } from './export.js';
 import { startFileCards } from './files.js';
+import { startPlayer } from './player.js';
 import { startAppearance } from './theme.js';
 import { startUpdate } from './update.js';
 
@@ -40,6 +42,8 @@ function start(): void {
     showUnavailable();
     return;
   }
+  startPlayer(bridge);
+  startExport(bridge);
   startFileCards(bridge);
   startDropTarget(bridge);
   void startEngineStatus(bridge);
