@@ -1,7 +1,7 @@
 // The viewer and the export in the real app: the shell's Chromium window with
 // the built page, the core with its real handlers, the system FFmpeg on small
 // generated videos, and scripted file dialogs.
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,8 +19,44 @@ async function text(page: Page, selector: string): Promise<string> {
   return ((await page.locator(selector).textContent()) ?? '').trim();
 }
 
+/** Runs a script in the page and gives its value. */
+function inPage<T>(page: Page, script: string): Promise<T> {
+  return page.evaluate(script) as Promise<T>;
+}
+
+/** Moves the seek slider as a user does. */
+function seekTo(page: Page, seconds: number): Promise<void> {
+  return inPage(page, `(() => {
+    const slider = document.getElementById('seek');
+    slider.value = '${seconds}';
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+  })()`);
+}
+
+/** Starts keeping every text that an element shows, in the page's \`seen\` list under `key`. */
+function watchTexts(page: Page, id: string, key: string): Promise<void> {
+  return inPage(page, `(() => {
+    const element = document.getElementById('${id}');
+    const seen = (window['${key}'] = [element.textContent]);
+    new MutationObserver(() => seen.push(element.textContent)).observe(element, { childList: true, characterData: true, subtree: true });
+  })()`);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOTS ? join(ROOT, 'docs') : tmpdir(), name) });
+}
+
+/** Overwrites the second half of a file's media data, so a player fails part-way through it. */
+async function corruptMiddle(path: string): Promise<void> {
+  const file = await open(path, 'r+');
+  try {
+    const { size } = await file.stat();
+    const noise = Buffer.alloc(Math.floor(size * 0.3), 0);
+    for (let index = 0; index < noise.length; index += 1) noise[index] = (index * 73 + 41) % 256;
+    await file.write(noise, 0, noise.length, Math.floor(size * 0.45));
+  } finally {
+    await file.close();
+  }
 }
 
 describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
@@ -30,6 +66,8 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
   let videoPath: string;
   let hevcPath: string;
   let subtitlePath: string;
+  let brokenPath: string;
+  let exportsDir: string;
 
   beforeAll(async () => {
     ensureBuilt();
@@ -44,8 +82,12 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
       rate: 25,
       codec: ['-c:v', 'libx265', '-preset', 'ultrafast', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
     });
+    brokenPath = await makeVideo(join(media, 'broken.mp4'), { width: 640, height: 360, duration: 8, rate: 25, audio: false });
+    await corruptMiddle(brokenPath);
     subtitlePath = join(media, 'song.srt');
     await writeFile(subtitlePath, SRT);
+    exportsDir = join(dir, 'exports');
+    await mkdir(exportsDir);
     app = await launchApp(join(dir, 'data'));
     page = app.page;
     await page.locator('#pick-video:not([disabled])').waitFor({ timeout: 30_000 });
@@ -66,5 +108,115 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
     await expect.poll(() => page.locator('#preview-video').isVisible()).toBe(true);
     await expect.poll(() => text(page, '#caption-overlay')).toContain('Sing along');
     await shot(page, 'viewer-check.png');
+  });
+
+  it.each([
+    [4.99, ''],
+    [5, 'Five to seven'],
+    [6.99, 'Five to seven'],
+    [7, ''],
+  ])('at %s seconds shows %j', async (time, caption) => {
+    await seekTo(page, time);
+    await expect.poll(() => text(page, '#current-time')).toBe(`00:00:0${Math.floor(time)}.${String(Math.round((time % 1) * 100)).padStart(2, '0')}`);
+    await expect.poll(() => inPage(page, `(() => { const o = document.getElementById('caption-overlay'); return o.hidden ? '' : o.textContent; })()`)).toBe(caption);
+  });
+
+  it('plays, pauses and names the button and the badge after the player', async () => {
+    await seekTo(page, 1);
+    await page.click('#play-preview');
+    await expect.poll(() => text(page, '#preview-badge')).toBe('Playing preview');
+    await expect.poll(() => page.locator('#play-preview').getAttribute('aria-label')).toBe('Pause preview');
+    await expect.poll(() => inPage<number>(page, `Number(document.getElementById('seek').value)`)).toBeGreaterThan(1.2);
+    await page.click('#play-preview');
+    await expect.poll(() => text(page, '#preview-badge')).toBe('Preview ready');
+    await expect.poll(() => page.locator('#play-preview').getAttribute('aria-label')).toBe('Play preview');
+    const paused = await inPage<number>(page, `document.getElementById('preview-video').currentTime`);
+    await page.waitForTimeout(300);
+    await expect(inPage<number>(page, `document.getElementById('preview-video').currentTime`)).resolves.toBe(paused);
+  });
+
+  it('plays an HEVC video through a proxy clip, saying how its preparation goes', async () => {
+    await watchTexts(page, 'playback-status', 'statuses');
+    await watchTexts(page, 'preview-badge', 'badges');
+    app.dialogs.answer(hevcPath);
+    await page.click('#pick-video');
+    await expect.poll(() => inPage<string>(page, `document.getElementById('preview-video').src`), { timeout: 60_000 }).toContain('/clip/');
+    await page.locator('#preview-video:not([hidden])').waitFor();
+    const statuses = await inPage<string[]>(page, 'window.statuses');
+    expect(statuses).toContain('Preparing playable video… 0%');
+    expect(statuses.some((status) => /^Preparing playable preview… \d+%$/.test(status))).toBe(true);
+    expect(await inPage<string[]>(page, 'window.badges')).toContain('Opening video');
+    await expect(page.locator('#error-box').isHidden()).resolves.toBe(true);
+    await seekTo(page, 1.5);
+    await expect.poll(() => text(page, '#caption-overlay')).toContain('Sing along');
+    await page.click('#play-preview');
+    await expect.poll(() => text(page, '#preview-badge')).toBe('Playing preview');
+    await page.click('#play-preview');
+  });
+
+  it('switches to a proxy without a word when the source fails part-way through playback', async () => {
+    app.dialogs.answer(brokenPath);
+    await page.click('#pick-video');
+    await expect.poll(() => text(page, '#video-name')).toBe('broken.mp4');
+    await page.locator('#preview-video:not([hidden])').waitFor();
+    expect(await inPage<string>(page, `document.getElementById('preview-video').src`)).toContain('/source/');
+    await page.click('#play-preview');
+    await expect.poll(() => inPage<string>(page, `document.getElementById('preview-video').src`), { timeout: 60_000 }).toContain('/clip/');
+    await page.locator('#preview-video:not([hidden])').waitFor();
+    await expect(page.locator('#error-box').isHidden()).resolves.toBe(true);
+  });
+
+  it('exports with progress, shows the result and reveals it in its folder', async () => {
+    app.dialogs.answer(videoPath);
+    await page.click('#pick-video');
+    await expect.poll(() => text(page, '#video-name')).toBe('clip.mp4');
+    await page.locator('#export-video:not([disabled])').waitFor();
+    const revealed: string[] = [];
+    app.shell.revealInFolder = (path: string) => {
+      revealed.push(path);
+      return Promise.resolve();
+    };
+    await watchTexts(page, 'render-percent', 'percents');
+    const output = join(exportsDir, 'clip-subtitled.mp4');
+    app.dialogs.answer(output);
+    await page.click('#export-video');
+    await page.locator('#success-message:not([hidden])').waitFor({ timeout: 60_000 });
+    expect(await text(page, '#output-name')).toBe('clip-subtitled.mp4');
+    expect(await page.locator('#output-name').getAttribute('title')).toBe(output);
+    expect(await text(page, '#announcer')).toBe('Your video is ready. Use Show in folder to find it.');
+    const percents = (await inPage<string[]>(page, 'window.percents')).map((value) => parseInt(value, 10));
+    expect(percents.length).toBeGreaterThan(1);
+    expect(percents.every((value, index) => index === 0 || value >= (percents[index - 1] ?? 0))).toBe(true);
+    expect(await readdir(exportsDir)).toEqual(['clip-subtitled.mp4']);
+    await expect(page.locator('#render-progress').isHidden()).resolves.toBe(true);
+    await expect.poll(() => text(page, '#export-video')).toBe('Export video');
+    await page.click('#reveal-output');
+    await expect.poll(() => revealed).toEqual([output]);
+  });
+
+  it('cancels a running export: "Canceling…", no error, and the folder as it was', async () => {
+    // On the first progress event the page's own button cancels, and what it shows then is kept.
+    await inPage(page, `(() => {
+      window.cancelTexts = undefined;
+      const stop = lorvane.onProgress(() => {
+        if (window.cancelTexts) return;
+        document.getElementById('cancel-export').click();
+        window.cancelTexts = [
+          document.getElementById('cancel-export').textContent,
+          document.getElementById('cancel-export').disabled,
+          document.getElementById('render-stage').textContent,
+        ];
+        stop();
+      });
+    })()`);
+    app.dialogs.answer(join(exportsDir, 'never.mp4'));
+    await page.selectOption('#size', '2160p');
+    await page.click('#export-video');
+    await expect.poll(() => inPage(page, 'window.cancelTexts'), { timeout: 60_000 }).toEqual(['Canceling…', true, 'Canceling export…']);
+    await page.locator('#render-progress[hidden]').waitFor({ state: 'attached', timeout: 60_000 });
+    await expect.poll(() => text(page, '#announcer')).toBe('Export canceled.');
+    await expect(page.locator('#error-box').isHidden()).resolves.toBe(true);
+    await expect(page.locator('#cancel-export').isHidden()).resolves.toBe(true);
+    expect(await readdir(exportsDir)).toEqual(['clip-subtitled.mp4']);
   });
 });
