@@ -54,6 +54,7 @@ export function settings(): RawRenderSettings {
 
 /** The first reason that export waits, or what comes next. */
 function exportHint(captionsBlocked: boolean): string {
+  if (state.engineStage === 'error') return 'The video engine is not set up yet. Use Retry setup above.';
   if (!state.engineReady) return 'The video engine will be ready shortly.';
   if (state.exporting) return 'Please keep Lorvane open.';
   if (captionsBlocked) return 'Finish valid subtitle edits before previewing or exporting.';
@@ -61,6 +62,13 @@ function exportHint(captionsBlocked: boolean): string {
   if (unsupportedSource()) return 'Choose an export format above to continue.';
   if (state.video && state.subtitle) return 'Choose where to save in the next step.';
   return 'Choose both files to get started.';
+}
+
+/** Under the file cards: why they wait, or where files may go. */
+function filesHint(): string {
+  if (state.engineStage === 'error') return 'Files can be added once the video engine is set up.';
+  if (!state.engineReady) return 'Files can be added once the video engine is ready.';
+  return 'Or drop both files anywhere in this window.';
 }
 
 function syncPlayback(isLocked: boolean, captionsBlocked: boolean): void {
@@ -97,6 +105,7 @@ export function syncControls(): void {
   byId('pick-subtitles', HTMLButtonElement).disabled = cardsDisabled;
 
   for (const input of settingInputs()) input.disabled = isLocked;
+  byId('files-hint', HTMLParagraphElement).textContent = filesHint();
 
   const exportButton = byId('export-video', HTMLButtonElement);
   exportButton.disabled =
@@ -132,10 +141,14 @@ export function paintSlider(input: HTMLInputElement): void {
 export function onSettingsChanged(): void {
   paintSlider(byId('font-size', HTMLInputElement));
   paintSlider(byId('margin', HTMLInputElement));
-  byId('font-size-value', HTMLOutputElement).textContent = `${byId('font-size', HTMLInputElement).value} px`;
-  byId('margin-value', HTMLOutputElement).textContent = `${byId('margin', HTMLInputElement).value}%`;
-  byId('text-color-value', HTMLOutputElement).textContent = byId('text-color', HTMLInputElement).value.toUpperCase();
-  byId('outline-color-value', HTMLOutputElement).textContent = byId('outline-color', HTMLInputElement).value.toUpperCase();
+  const size = byId('font-size', HTMLInputElement).value;
+  const margin = byId('margin', HTMLInputElement).value;
+  byId('font-size-value', HTMLSpanElement).textContent = `${size} px`;
+  byId('font-size', HTMLInputElement).setAttribute('aria-valuetext', `${size} px`);
+  byId('margin-value', HTMLSpanElement).textContent = `${margin}%`;
+  byId('margin', HTMLInputElement).setAttribute('aria-valuetext', `${margin} percent`);
+  byId('text-color-value', HTMLSpanElement).textContent = byId('text-color', HTMLInputElement).value.toUpperCase();
+  byId('outline-color-value', HTMLSpanElement).textContent = byId('outline-color', HTMLInputElement).value.toUpperCase();
   hooks.renderOverlay();
   updateSummary();
   syncControls();
@@ -147,11 +160,45 @@ function choosePosition(button: HTMLButtonElement): void {
   const key = button.dataset.position;
   if (!isPosition(key)) return;
   state.position = key;
+  // One radio group: only the checked cell is a Tab stop, the arrows move within it.
   for (const other of all('[data-position]', HTMLButtonElement)) {
-    other.setAttribute('aria-pressed', String(other === button));
+    other.setAttribute('aria-checked', String(other === button));
+    other.tabIndex = other === button ? 0 : -1;
   }
   byId('position-label', HTMLSpanElement).textContent = button.getAttribute('aria-label') ?? '';
   onSettingsChanged();
+}
+
+/** The cell that an arrow, Home or End key leads to from cell `index` of the 3 × 3 grid. */
+function positionStep(index: number, key: string): number | undefined {
+  const row = Math.floor(index / 3);
+  const column = index % 3;
+  switch (key) {
+    case 'ArrowLeft':
+      return (index + 8) % 9;
+    case 'ArrowRight':
+      return (index + 1) % 9;
+    case 'ArrowUp':
+      return ((row + 2) % 3) * 3 + column;
+    case 'ArrowDown':
+      return ((row + 1) % 3) * 3 + column;
+    case 'Home':
+      return 0;
+    case 'End':
+      return 8;
+    default:
+      return undefined;
+  }
+}
+
+function onPositionKey(event: KeyboardEvent): void {
+  const cells = all('[data-position]', HTMLButtonElement);
+  const index = cells.findIndex((cell) => cell === event.currentTarget);
+  const next = index < 0 ? undefined : cells[positionStep(index, event.key) ?? -1];
+  if (!next || next.disabled) return;
+  event.preventDefault();
+  next.focus();
+  choosePosition(next);
 }
 
 export function startSettings(): void {
@@ -163,6 +210,7 @@ export function startSettings(): void {
   }
   for (const button of all('[data-position]', HTMLButtonElement)) {
     button.addEventListener('click', () => choosePosition(button));
+    button.addEventListener('keydown', onPositionKey);
   }
   for (const slider of all('input[type="range"]', HTMLInputElement)) paintSlider(slider);
 }

@@ -1,13 +1,41 @@
 // The engine strip: the video engine's setup stage as the core reports it.
 import type { EngineStatus, LorvaneBridge } from '../bridge/contract.js';
+import { announce } from './announcer.js';
 import { syncControls } from './controls.js';
 import { byId } from './elements.js';
 import { state } from './state.js';
 
 export const ENGINE_SETUP_TITLE = 'Setting up the video engine…';
-export const ENGINE_SETUP_DETAIL = 'This downloads once. Your videos stay on this computer.';
 export const ENGINE_ERROR_TITLE = 'The video engine could not be set up.';
-export const ENGINE_ERROR_DETAIL = 'Check your internet connection, then try again. Your videos stay on this computer.';
+export const RETRY_LABEL = 'Retry setup';
+export const CHECKING_LABEL = 'Checking…';
+export const ENGINE_READY_ANNOUNCEMENT = 'The video engine is ready.';
+
+/**
+ * On Linux the program uses the FFmpeg that the system has and downloads
+ * nothing, so the texts that speak of a download say so there.
+ */
+export const usesSystemEngine = (): boolean => /\bLinux\b/.test(navigator.userAgent) && !/\bAndroid\b/.test(navigator.userAgent);
+
+export function engineSetupDetail(): string {
+  return usesSystemEngine()
+    ? 'This uses the FFmpeg installed on this computer. Your videos stay on this computer.'
+    : 'This downloads once. Your videos stay on this computer.';
+}
+
+export function engineErrorDetail(): string {
+  return usesSystemEngine()
+    ? 'Install FFmpeg, then try again. Your videos stay on this computer.'
+    : 'Check your internet connection, then try again. Your videos stay on this computer.';
+}
+
+export function filesNote(): string {
+  return usesSystemEngine()
+    ? 'Files stay on this computer. The video engine is the FFmpeg installed on it.'
+    : 'Files stay on this computer. The video engine downloads once.';
+}
+
+let checking = false;
 
 /** A status as received; fields may be missing when the core could not fill them. */
 export type ReceivedStatus = Partial<EngineStatus> | undefined;
@@ -25,6 +53,7 @@ function percentOf(status: ReceivedStatus): number {
 export function updateEngineStatus(status: ReceivedStatus): void {
   const stage = status?.stage ?? 'starting';
   state.engineReady = stage === 'ready';
+  state.engineStage = stage;
 
   const strip = byId('engine-setup', HTMLElement);
   const retry = byId('retry-engine', HTMLButtonElement);
@@ -35,16 +64,18 @@ export function updateEngineStatus(status: ReceivedStatus): void {
 
   const failed = stage === 'error';
   strip.classList.toggle('is-error', failed);
-  retry.hidden = !failed;
+  // While a retry checks again, its button stays where it was (and keeps the focus), saying so.
+  retry.hidden = !failed && !checking;
+  retry.textContent = checking ? CHECKING_LABEL : RETRY_LABEL;
+  retry.setAttribute('aria-disabled', String(checking));
   byId('engine-spinner', HTMLSpanElement).hidden = failed;
   byId('engine-progress-row', HTMLDivElement).hidden = failed;
   if (failed) {
-    retry.disabled = false;
     title.textContent = ENGINE_ERROR_TITLE;
-    detail.textContent = status?.detail || ENGINE_ERROR_DETAIL;
+    detail.textContent = status?.detail || engineErrorDetail();
   } else {
     title.textContent = ENGINE_SETUP_TITLE;
-    detail.textContent = ENGINE_SETUP_DETAIL;
+    detail.textContent = engineSetupDetail();
   }
 
   const percent = percentOf(status);
@@ -55,12 +86,25 @@ export function updateEngineStatus(status: ReceivedStatus): void {
 }
 
 async function retrySetup(bridge: LorvaneBridge): Promise<void> {
+  if (checking) return;
+  checking = true;
   updateEngineStatus({ stage: 'starting', percent: 0 });
-  byId('retry-engine', HTMLButtonElement).disabled = true;
+  let status: ReceivedStatus;
   try {
-    updateEngineStatus(await bridge.retryEngineSetup());
+    status = await bridge.retryEngineSetup();
   } catch (error) {
-    updateEngineStatus({ stage: 'error', detail: messageOf(error) });
+    status = { stage: 'error', detail: messageOf(error) };
+  }
+  checking = false;
+  updateEngineStatus(status);
+  if (state.engineReady) {
+    announce(ENGINE_READY_ANNOUNCEMENT);
+    // The strip has gone; the focus goes on to what the engine unlocked.
+    if (document.activeElement === document.body || byId('engine-setup', HTMLElement).contains(document.activeElement)) {
+      byId('pick-video', HTMLButtonElement).focus();
+    }
+  } else {
+    announce(`${byId('engine-title', HTMLParagraphElement).textContent ?? ''} ${byId('engine-detail', HTMLParagraphElement).textContent ?? ''}`);
   }
 }
 
@@ -69,6 +113,8 @@ async function retrySetup(bridge: LorvaneBridge): Promise<void> {
  * only when no pushed status arrived while it was on its way.
  */
 export async function startEngineStatus(bridge: LorvaneBridge): Promise<void> {
+  byId('engine-detail', HTMLParagraphElement).textContent = engineSetupDetail();
+  byId('files-note', HTMLSpanElement).textContent = filesNote();
   byId('retry-engine', HTMLButtonElement).addEventListener('click', () => void retrySetup(bridge));
   bridge.onEngineStatus((status) => {
     state.engineStatusRevision += 1;

@@ -379,6 +379,26 @@ function cancelPreview(): void {
   schedulePreview(0);
 }
 
+/** Whether a Space key press belongs to the focused element (typing, or pressing a button). */
+function spaceBelongsTo(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLInputElement) return target.type !== 'range';
+  return (
+    target instanceof HTMLTextAreaElement ||
+    target instanceof HTMLSelectElement ||
+    target instanceof HTMLButtonElement ||
+    target.closest('[role="menubar"], [role="menu"], [role="listbox"]') !== null
+  );
+}
+
+function onSpace(event: KeyboardEvent): void {
+  if (event.key !== ' ' || event.repeat || event.ctrlKey || event.metaKey || event.altKey) return;
+  if (event.defaultPrevented || spaceBelongsTo(event.target)) return;
+  event.preventDefault();
+  void playPreview();
+}
+
 export function startPlayer(core: LorvaneBridge): void {
   bridge = core;
   const video = player();
@@ -398,6 +418,7 @@ export function startPlayer(core: LorvaneBridge): void {
   byId('cancel-preview', HTMLButtonElement).addEventListener('click', cancelPreview);
   seekSlider().addEventListener('input', () => seekPreviewTime(Number(seekSlider().value)));
   core.onPreviewProgress(onPreviewProgress);
+  document.addEventListener('keydown', onSpace);
 
   provideHooks({
     stopFrameRequest,

@@ -1,5 +1,5 @@
 // The screen's own state: one copy per window load, holding only copies of what the core sent.
-import type { AppearanceMode, PlaybackDescriptor, PositionKey, SubtitleRecord, VideoRecord } from '../bridge/contract.js';
+import type { AppearanceMode, EngineStage, PlaybackDescriptor, PositionKey, SubtitleRecord, VideoRecord } from '../bridge/contract.js';
 
 export type ErrorKind = 'operation' | 'clip' | 'lyrics';
 
@@ -11,6 +11,8 @@ export interface ScreenState {
   exporting: boolean;
   cancelRequested: boolean;
   engineReady: boolean;
+  /** The video engine's last reported stage. */
+  engineStage: EngineStage;
   engineStatusRevision: number;
   errorKind: ErrorKind | undefined;
   lastOutput: string | undefined;
@@ -39,6 +41,7 @@ export const state: ScreenState = {
   exporting: false,
   cancelRequested: false,
   engineReady: false,
+  engineStage: 'starting',
   engineStatusRevision: 0,
   errorKind: undefined,
   lastOutput: undefined,

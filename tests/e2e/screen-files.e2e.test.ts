@@ -159,7 +159,8 @@ describe('file cards', () => {
     expect(await evaluate(page, `document.getElementById('seek').max`)).toBe('65.5');
     expect(await evaluate(page, `document.getElementById('seek').value`)).toBe('1');
     expect(await text(page, '#current-time')).toBe('00:00:01.00');
-    expect(await text(page, '#preview-badge')).toBe('Ready to preview');
+    // A video can play before there are captions: its load has begun (and here finds no playback).
+    expect(await text(page, '#preview-badge')).toBe('Opening video');
     expect(await page.locator('#format').inputValue()).toBe('source');
     expect(await page.locator('#size').inputValue()).toBe('source');
     expect(await text(page, '#format option[value="source"]')).toBe('Same as source · MP4');

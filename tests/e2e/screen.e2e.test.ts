@@ -78,13 +78,19 @@ describe('workspace page', () => {
   });
 });
 
+// The browser tests run on Linux, where the system FFmpeg is used and nothing is downloaded.
+const SETUP_DETAIL = 'This uses the FFmpeg installed on this computer. Your videos stay on this computer.';
+const NOT_READY_HINT = 'The video engine will be ready shortly.';
+const ERROR_HINT = 'The video engine is not set up yet. Use Retry setup above.';
+
 describe('engine strip', () => {
   it.each([
     {
       name: 'starting',
       status: { stage: 'starting', percent: 0, detail: '' },
       title: 'Setting up the video engine…',
-      detail: 'This downloads once. Your videos stay on this computer.',
+      detail: SETUP_DETAIL,
+      hint: NOT_READY_HINT,
       percent: '0%',
       value: 0,
       retry: false,
@@ -93,7 +99,8 @@ describe('engine strip', () => {
       name: 'downloading with a fraction',
       status: { stage: 'downloading', percent: 42.7, detail: 'Downloading 12 MB of 28 MB' },
       title: 'Setting up the video engine…',
-      detail: 'This downloads once. Your videos stay on this computer.',
+      detail: SETUP_DETAIL,
+      hint: NOT_READY_HINT,
       percent: '42%',
       value: 42.7,
       retry: false,
@@ -102,7 +109,8 @@ describe('engine strip', () => {
       name: 'downloading above 100',
       status: { stage: 'downloading', percent: 100.7, detail: '' },
       title: 'Setting up the video engine…',
-      detail: 'This downloads once. Your videos stay on this computer.',
+      detail: SETUP_DETAIL,
+      hint: NOT_READY_HINT,
       percent: '100%',
       value: 100,
       retry: false,
@@ -111,7 +119,8 @@ describe('engine strip', () => {
       name: 'downloading without a percentage',
       status: { stage: 'downloading', detail: '' },
       title: 'Setting up the video engine…',
-      detail: 'This downloads once. Your videos stay on this computer.',
+      detail: SETUP_DETAIL,
+      hint: NOT_READY_HINT,
       percent: '0%',
       value: 0,
       retry: false,
@@ -121,6 +130,7 @@ describe('engine strip', () => {
       status: { stage: 'error', percent: 30, detail: 'The download did not match its checksum.' },
       title: 'The video engine could not be set up.',
       detail: 'The download did not match its checksum.',
+      hint: ERROR_HINT,
       percent: '30%',
       value: 30,
       retry: true,
@@ -129,12 +139,13 @@ describe('engine strip', () => {
       name: 'error without a detail',
       status: { stage: 'error', percent: 0, detail: '' },
       title: 'The video engine could not be set up.',
-      detail: 'Check your internet connection, then try again. Your videos stay on this computer.',
+      detail: 'Install FFmpeg, then try again. Your videos stay on this computer.',
+      hint: ERROR_HINT,
       percent: '0%',
       value: 0,
       retry: true,
     },
-  ])('shows the stage $name', async ({ status, title, detail, percent, value, retry }) => {
+  ])('shows the stage $name', async ({ status, title, detail, hint, percent, value, retry }) => {
     const page = await open();
     await push(page, 'onEngineStatus', status);
     expect(await page.locator('#engine-setup').isVisible()).toBe(true);
@@ -147,7 +158,10 @@ describe('engine strip', () => {
     expect(await page.locator('#engine-percent').textContent()).toBe(percent);
     expect(await evaluate(page, `document.getElementById('engine-progress').value`)).toBeCloseTo(value);
     expect(await page.getByRole('progressbar', { name: 'Video engine download progress', includeHidden: true }).count()).toBe(1);
-    expect(await text(page, '#export-hint')).toBe('The video engine will be ready shortly.');
+    expect(await text(page, '#export-hint')).toBe(hint);
+    expect(await text(page, '#files-hint')).toBe(
+      retry ? 'Files can be added once the video engine is set up.' : 'Files can be added once the video engine is ready.',
+    );
   });
 
   it('hides the strip once the engine is ready and updates the export hint', async () => {
@@ -175,25 +189,34 @@ describe('engine strip', () => {
     expect(await text(page, '#engine-detail')).toBe('The video engine folder cannot be read.');
   });
 
-  it('retries the setup from the error stage', async () => {
+  it('retries the setup from the error stage, keeping the button and its focus while it checks', async () => {
     const page = await open();
     await push(page, 'onEngineStatus', { stage: 'error', percent: 12, detail: 'The download was interrupted.' });
-    await page.getByRole('button', { name: 'Retry setup' }).click();
+    await page.getByRole('button', { name: 'Retry setup' }).focus();
+    await page.keyboard.press('Enter');
     expect(await count(page, 'retryEngineSetup')).toBe(1);
     expect(await text(page, '#engine-title')).toBe('Setting up the video engine…');
     expect(await page.locator('#engine-percent').textContent()).toBe('0%');
-    expect(await page.locator('#retry-engine').isHidden()).toBe(true);
-    expect(await page.locator('#retry-engine').isDisabled()).toBe(true);
+    expect(await text(page, '#retry-engine')).toBe('Checking…');
+    expect(await page.locator('#retry-engine').getAttribute('aria-disabled')).toBe('true');
+    expect(await evaluate(page, `document.activeElement.id`)).toBe('retry-engine');
+    // A second press while it checks asks nothing more.
+    await page.keyboard.press('Enter');
+    expect(await count(page, 'retryEngineSetup')).toBe(1);
 
     await fail(page, 'retryEngineSetup', 'The download server could not be reached.');
-    await page.locator('#retry-engine').waitFor();
+    await expect.poll(() => text(page, '#retry-engine')).toBe('Retry setup');
     expect(await text(page, '#engine-detail')).toBe('The download server could not be reached.');
-    expect(await page.locator('#retry-engine').isEnabled()).toBe(true);
+    expect(await page.locator('#retry-engine').getAttribute('aria-disabled')).toBe('false');
+    expect(await text(page, '#announcer')).toBe('The video engine could not be set up. The download server could not be reached.');
+    expect(await evaluate(page, `document.activeElement.id`)).toBe('retry-engine');
 
-    await page.getByRole('button', { name: 'Retry setup' }).click();
+    await page.keyboard.press('Enter');
     expect(await count(page, 'retryEngineSetup')).toBe(2);
     await settle(page, 'retryEngineSetup', { stage: 'ready', percent: 100, detail: '' });
     await page.locator('#engine-setup').waitFor({ state: 'hidden' });
+    expect(await text(page, '#announcer')).toBe('The video engine is ready.');
+    expect(await evaluate(page, `document.activeElement.id`)).toBe('pick-video');
   });
 });
 
@@ -291,12 +314,41 @@ describe('settings readouts', () => {
     await page.locator('#font-size').fill('72');
     await page.locator('#margin').fill('12');
     await page.locator('#outline-color').fill('#1a2b3c');
-    await page.getByRole('button', { name: 'Top right' }).click();
+    await page.getByRole('radio', { name: 'Top right' }).click();
     expect(await text(page, '#font-size-value')).toBe('72 px');
+    expect(await page.getByRole('slider', { name: 'Size' }).getAttribute('aria-valuetext')).toBe('72 px');
     expect(await text(page, '#margin-value')).toBe('12%');
+    expect(await page.getByRole('slider', { name: 'Margin' }).getAttribute('aria-valuetext')).toBe('12 percent');
     expect(await text(page, '#outline-color-value')).toBe('#1A2B3C');
     expect(await text(page, '#position-label')).toBe('Top right');
-    expect(await page.locator('[data-position][aria-pressed="true"]').getAttribute('aria-label')).toBe('Top right');
+    expect(await page.getByRole('radio', { checked: true }).getAttribute('aria-label')).toBe('Top right');
     expect(await text(page, '#current-time')).toBe('00:00:00.00');
+    // No readout is a live region that would speak at every step.
+    expect(await page.locator('output, .readout[aria-live], .readout[role="status"]').count()).toBe(0);
+  });
+
+  it('is one radio group for the keyboard: one Tab stop, arrows, Home and End', async () => {
+    const page = await open();
+    const checked = (): Promise<string | null> => page.getByRole('radio', { checked: true }).getAttribute('aria-label');
+    await page.getByRole('radio', { name: 'Bottom center' }).focus();
+    for (const [key, label] of [
+      ['ArrowUp', 'Middle center'],
+      ['ArrowLeft', 'Middle left'],
+      ['ArrowLeft', 'Top right'],
+      ['ArrowDown', 'Middle right'],
+      ['ArrowRight', 'Bottom left'],
+      ['End', 'Bottom right'],
+      ['Home', 'Top left'],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await checked()).toBe(label);
+      expect(await evaluate(page, `document.activeElement.getAttribute('aria-label')`)).toBe(label);
+    }
+    expect(await page.locator('[data-position][tabindex="0"]').count()).toBe(1);
+    expect(await page.locator('[data-position][title]').count()).toBe(0);
+    const box = await page.getByRole('radio', { name: 'Top left' }).boundingBox();
+    expect(box?.width).toBeGreaterThanOrEqual(24);
+    expect(box?.height).toBeGreaterThanOrEqual(24);
+    expect(await text(page, '#position-label')).toBe('Top left');
   });
 });

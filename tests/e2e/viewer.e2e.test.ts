@@ -219,4 +219,76 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
     await expect(page.locator('#cancel-export').isHidden()).resolves.toBe(true);
     expect(await readdir(exportsDir)).toEqual(['clip-subtitled.mp4']);
   });
+
+  describe('control refresh', () => {
+    let fresh: RunningApp;
+    let window: Page;
+
+    beforeAll(async () => {
+      fresh = await launchApp(join(dir, 'data-controls'));
+      window = fresh.page;
+      await window.locator('#pick-video:not([disabled])').waitFor({ timeout: 30_000 });
+    });
+
+    afterAll(async () => {
+      await endApp(fresh);
+    });
+
+    /** What the controls say in one state of the screen. */
+    const controls = (): Promise<unknown> =>
+      inPage(window, `(() => {
+        const on = (id) => !document.getElementById(id).disabled;
+        const shown = (id) => !document.getElementById(id).hidden;
+        return {
+          cards: on('pick-video') && on('pick-subtitles'),
+          settings: on('format') && on('font-size') && on('text-color'),
+          play: on('play-preview'),
+          seek: on('seek'),
+          export: on('export-video'),
+          cancelExport: shown('cancel-export'),
+          label: document.getElementById('export-video').textContent,
+          hint: document.getElementById('export-hint').textContent,
+          messages: shown('error-box') || shown('success-message'),
+        };
+      })()`);
+
+    let releaseOpen: (path: string | undefined) => void = () => undefined;
+    let releaseSave: (path: string | undefined) => void = () => undefined;
+
+    // Each row puts the screen in its state, in order, then the table says what every control shows.
+    const steps: [string, () => Promise<void>, Record<string, unknown>][] = [
+      ['nothing chosen', async () => undefined,
+        { cards: true, settings: true, play: false, seek: false, export: false, cancelExport: false, label: 'Export video', hint: 'Choose both files to get started.', messages: false }],
+      ['a video chosen and loaded', async () => {
+        fresh.dialogs.answer(videoPath);
+        await window.click('#pick-video');
+        await window.locator('#preview-video:not([hidden])').waitFor();
+      }, { cards: true, settings: true, play: true, seek: true, export: false, cancelExport: false, label: 'Export video', hint: 'Choose both files to get started.', messages: false }],
+      ['both chosen', async () => {
+        fresh.dialogs.answer(subtitlePath);
+        await window.click('#pick-subtitles');
+        await expect.poll(() => text(window, '#subtitle-name')).toBe('song.srt');
+        await window.locator('#preview-video:not([hidden])').waitFor();
+      }, { cards: true, settings: true, play: true, seek: true, export: true, cancelExport: false, label: 'Export video', hint: 'Choose where to save in the next step.', messages: false }],
+      ['a file being chosen', async () => {
+        fresh.dialogs.answer(new Promise<string | undefined>((resolve) => (releaseOpen = resolve)));
+        await window.click('#pick-video');
+      }, { cards: false, settings: false, play: false, seek: false, export: false, cancelExport: false, label: 'Export video', hint: 'Choose where to save in the next step.', messages: false }],
+      ['an export choosing its destination', async () => {
+        releaseOpen(undefined);
+        await window.locator('#pick-video:not([disabled])').waitFor();
+        fresh.dialogs.answer(new Promise<string | undefined>((resolve) => (releaseSave = resolve)));
+        await window.click('#export-video');
+      }, { cards: false, settings: false, play: false, seek: false, export: false, cancelExport: true, label: 'Rendering video…', hint: 'Please keep Lorvane open.', messages: false }],
+      ['after the save dialog was cancelled', async () => {
+        releaseSave(undefined);
+        await window.locator('#cancel-export[hidden]').waitFor({ state: 'attached' });
+      }, { cards: true, settings: true, play: true, seek: true, export: true, cancelExport: false, label: 'Export video', hint: 'Choose where to save in the next step.', messages: false }],
+    ];
+
+    it.each(steps)('%s', async (_state, enter, expected) => {
+      await enter();
+      await expect.poll(controls).toEqual(expected);
+    });
+  });
 });

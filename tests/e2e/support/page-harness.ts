@@ -26,7 +26,24 @@ export const WORKSPACE_REQUESTS = [
   'restoreProject',
   'pickVideo',
   'pickSubtitles',
+  'playbackSource',
+  'previewClip',
+  'releasePreviewClip',
+  'exportVideo',
+  'cancelExport',
+  'revealOutput',
 ] as const;
+
+/**
+ * Answers that a core without playback gives at once: the source cannot be
+ * played and no proxy is made, so the page's files and settings can be tried
+ * without a player.
+ */
+export const NO_PLAYBACK: Readonly<Record<string, { reject: string } | { resolve: unknown }>> = {
+  playbackSource: { reject: 'The selected video is not available for playback.' },
+  previewClip: { reject: 'Preview cancelled.' },
+  releasePreviewClip: { resolve: undefined },
+};
 
 const BRIDGE_EVENTS = ['onEngineStatus', 'onUpdateReady', 'onProjectCommand', 'onLyricsProgress', 'onPreviewProgress', 'onProgress'];
 
@@ -36,7 +53,10 @@ const BRIDGE_EVENTS = ['onEngineStatus', 'onUpdateReady', 'onProjectCommand', 'o
  * whether they are real File objects), keeps each answer pending until the
  * test settles it, and lets the test push events to the page's listeners.
  */
-export function fakeBridge(requests: readonly string[]): string {
+export function fakeBridge(
+  requests: readonly string[],
+  automatic: Readonly<Record<string, { reject: string } | { resolve: unknown }>> = NO_PLAYBACK,
+): string {
   return `
 (() => {
   const calls = [];
@@ -45,9 +65,13 @@ export function fakeBridge(requests: readonly string[]): string {
   const describe = (value) => Array.isArray(value)
     ? value.map((file) => ({ name: file.name, type: file.type, isFile: file instanceof File }))
     : value;
+  const automatic = ${JSON.stringify(automatic)};
   const request = (op) => (...args) => new Promise((resolve, reject) => {
     calls.push({ op, args: args.map(describe) });
-    (pending[op] ||= []).push({ resolve, reject });
+    const answer = automatic[op];
+    if (answer && 'reject' in answer) reject(new Error(answer.reject));
+    else if (answer) resolve(answer.resolve);
+    else (pending[op] ||= []).push({ resolve, reject });
   });
   const subscribe = (name) => (listener) => {
     (listeners[name] ||= []).push(listener);
