@@ -17,3 +17,16 @@ export function isCancellation(error: unknown): boolean {
 export function checkCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw cancelledError();
 }
+
+/** Calls a progress observer so that nothing it does can break the caller. */
+export function notify<T>(observer: ((value: T) => unknown) | undefined, value: T): void {
+  if (!observer) return;
+  try {
+    const result: unknown = observer(value);
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).then(undefined, () => undefined);
+    }
+  } catch {
+    // An observer's own failure is not the computation's.
+  }
+}
