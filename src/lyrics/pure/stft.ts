@@ -1,0 +1,131 @@
+// The short-time Fourier transform in the one layout the separation model
+// understands: 7680-sample periodic Hann frames every 1024 samples, the
+// signal reflected by half a frame at each end, 3841 bins stored bin-major.
+//
+// Frames are real, so two of them are transformed at once as the real and
+// imaginary parts of one complex transform and told apart by symmetry; the
+// inverse likewise rebuilds two frames from one transform. The results are
+// those of one transform per frame, to rounding, at half the cost.
+
+import { fft } from './fft.js';
+
+export const N_FFT = 7680;
+export const HOP = 1024;
+export const DIM_F = 3072;
+export const DIM_T = 256;
+export const BINS = N_FFT / 2 + 1;
+export const TRIM = N_FFT / 2;
+export const CHUNK = HOP * (DIM_T - 1);
+export const GEN = CHUNK - 2 * TRIM;
+
+/** Periodic Hann window of N_FFT samples, in double precision. */
+export const WINDOW: Float64Array = Float64Array.from({ length: N_FFT }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N_FFT));
+
+/** Spectrogram of one channel: bin b of frame t at b × frames + t. */
+export interface Spectrogram {
+  re: Float32Array;
+  im: Float32Array;
+  frames: number;
+}
+
+const workRe = new Float64Array(N_FFT);
+const workIm = new Float64Array(N_FFT);
+
+/** The signal extended by TRIM samples each side, mirrored without repeating the edge sample. */
+function extend(signal: Float32Array): Float64Array {
+  const length = signal.length;
+  const extended = new Float64Array(length + N_FFT);
+  for (let j = 0; j < extended.length; j += 1) {
+    let p = j - TRIM;
+    if (p < 0) p = -p;
+    else if (p >= length) p = 2 * (length - 1) - p;
+    p = Math.min(length - 1, Math.max(0, p));
+    extended[j] = signal[p] ?? 0;
+  }
+  return extended;
+}
+
+export function frameCount(length: number): number {
+  return Math.floor(length / HOP) + 1;
+}
+
+/** Windowed frames, transformed forward, bins 0 … BINS − 1 kept. */
+export function stft(signal: Float32Array): Spectrogram {
+  const extended = extend(signal);
+  const frames = frameCount(signal.length);
+  const re = new Float32Array(BINS * frames);
+  const im = new Float32Array(BINS * frames);
+  for (let f = 0; f < frames; f += 2) {
+    const second = f + 1 < frames;
+    const a = f * HOP;
+    const b = (f + 1) * HOP;
+    for (let i = 0; i < N_FFT; i += 1) {
+      const w = WINDOW[i] as number;
+      workRe[i] = (extended[a + i] as number) * w;
+      workIm[i] = second ? (extended[b + i] as number) * w : 0;
+    }
+    fft(workRe, workIm);
+    // With z = x + iy: X_k = (Z_k + conj Z_{n−k}) / 2, Y_k = (Z_k − conj Z_{n−k}) / 2i.
+    for (let k = 0; k < BINS; k += 1) {
+      const zr = workRe[k] as number;
+      const zi = workIm[k] as number;
+      const mirror = k === 0 ? 0 : N_FFT - k;
+      const cr = workRe[mirror] as number;
+      const ci = workIm[mirror] as number;
+      const at = k * frames + f;
+      re[at] = (zr + cr) / 2;
+      im[at] = (zi - ci) / 2;
+      if (second) {
+        re[at + 1] = (zi + ci) / 2;
+        im[at + 1] = (cr - zr) / 2;
+      }
+    }
+  }
+  return { re, im, frames };
+}
+
+/** Overlap-added inverse with window-square normalisation; gives `length` samples. */
+export function istft(re: Float32Array, im: Float32Array, frames: number, length: number): Float32Array {
+  const size = Math.max(length + N_FFT, (frames - 1) * HOP + N_FFT);
+  const sum = new Float64Array(size);
+  const norm = new Float64Array(size);
+  for (let f = 0; f < frames; f += 2) {
+    const second = f + 1 < frames;
+    // Z = X + iY for the two Hermitian spectra X (frame f) and Y (frame f + 1).
+    for (let k = 0; k < BINS; k += 1) {
+      const at = k * frames + f;
+      // Only the real part of each frame's inverse is used, so the imaginary
+      // parts of the bins without a mirror (0 and n / 2) play no part.
+      const edge = k === 0 || k === BINS - 1;
+      const xr = re[at] as number;
+      const xi = edge ? 0 : (im[at] as number);
+      const yr = second ? (re[at + 1] as number) : 0;
+      const yi = second && !edge ? (im[at + 1] as number) : 0;
+      workRe[k] = xr - yi;
+      workIm[k] = xi + yr;
+      if (k > 0 && k < N_FFT - k) {
+        // Bin n − k holds conj X_k + i conj Y_k.
+        workRe[N_FFT - k] = xr + yi;
+        workIm[N_FFT - k] = yr - xi;
+      }
+    }
+    fft(workRe, workIm, true);
+    const a = f * HOP;
+    const b = (f + 1) * HOP;
+    for (let i = 0; i < N_FFT; i += 1) {
+      const w = WINDOW[i] as number;
+      sum[a + i] = (sum[a + i] as number) + (workRe[i] as number) * w;
+      norm[a + i] = (norm[a + i] as number) + w * w;
+      if (second) {
+        sum[b + i] = (sum[b + i] as number) + (workIm[i] as number) * w;
+        norm[b + i] = (norm[b + i] as number) + w * w;
+      }
+    }
+  }
+  const out = new Float32Array(length);
+  for (let i = 0; i < length; i += 1) {
+    const n = norm[TRIM + i] as number;
+    out[i] = n > 1e-8 ? (sum[TRIM + i] as number) / n : 0;
+  }
+  return out;
+}

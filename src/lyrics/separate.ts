@@ -1,0 +1,72 @@
+// Vocal separation of a WAV file with the separation model on the CPU. Runs in
+// the separation worker process; the maths is in pure/separation.ts.
+
+import { readFile, writeFile } from 'node:fs/promises';
+import { cancelledError, checkCancelled, notify } from './cancel.js';
+import { SEPARATION_MODEL } from './models.js';
+import { openModel, type ModelSession } from './onnx.js';
+import { PLANE, separateChannels } from './pure/separation.js';
+import { DIM_F, DIM_T } from './pure/stft.js';
+import { encodeWav, parseWav } from './pure/wav.js';
+
+export interface SeparationProgress {
+  stage: 'separate';
+  percent: number;
+}
+
+export interface SeparationResult {
+  chunks: number;
+  rate: number;
+  length: number;
+}
+
+export interface SeparateVocalsOptions {
+  modelPath: string;
+  inputPath: string;
+  outputPath: string;
+  onProgress?: ((progress: SeparationProgress) => void) | undefined;
+  signal?: AbortSignal | undefined;
+  compensate?: number | undefined;
+}
+
+export const MODEL_INPUT = 'input';
+export const MODEL_OUTPUT = 'output';
+export const SEPARATION_UNLOADABLE_MESSAGE =
+  'The vocal separation model file could not be loaded. Add a fresh copy of it, or delete it to have it downloaded again.';
+const SHAPE = [1, 4, DIM_F, DIM_T] as const;
+
+/** Separates the vocals of the WAV at `inputPath` into a two-channel WAV at `outputPath`. */
+export async function separateVocals(options: SeparateVocalsOptions): Promise<SeparationResult> {
+  const { signal } = options;
+  checkCancelled(signal);
+  let session: ModelSession | undefined;
+  try {
+    session = await openModel(options.modelPath, MODEL_INPUT, MODEL_OUTPUT, SEPARATION_UNLOADABLE_MESSAGE);
+    const audio = parseWav(await readFile(options.inputPath));
+    const left = audio.channels[0] ?? new Float32Array(0);
+    const right = audio.channels[1] ?? left;
+    const model = session;
+    const separated = await separateChannels(
+      left,
+      right,
+      async (input) => {
+        const output = await model.run(input, SHAPE);
+        if (output.data.length !== 4 * PLANE) throw new Error('The vocal separation model gave an output of the wrong size.');
+        return output.data;
+      },
+      {
+        compensate: options.compensate ?? SEPARATION_MODEL.compensate,
+        checkCancelled: () => checkCancelled(signal),
+        onProgress: (progress) => notify(options.onProgress, progress),
+      },
+    );
+    checkCancelled(signal);
+    await writeFile(options.outputPath, encodeWav(audio.rate, [separated.left, separated.right]));
+    return { chunks: separated.chunks, rate: audio.rate, length: left.length };
+  } catch (error) {
+    if (signal?.aborted) throw cancelledError();
+    throw error;
+  } finally {
+    await session?.release().catch(() => undefined);
+  }
+}
