@@ -3,7 +3,6 @@ import {
   caseInsensitiveGlob,
   chooseDialogTool,
   createNativeDialogs,
-  createScriptedDialogs,
   decodePowershellScript,
   FILE_DIALOG_FAILED,
   NO_DIALOG_PROGRAM,
@@ -299,36 +298,5 @@ describe('native dialogs', () => {
   it('makes globs that match any case', () => {
     expect(caseInsensitiveGlob('m2ts')).toBe('*.[mM]2[tT][sS]');
     expect(caseInsensitiveGlob('*')).toBe('*');
-  });
-});
-
-describe('scripted dialogs', () => {
-  it('answers in order and records each dialog with its options', async () => {
-    const dialogs = createScriptedDialogs(['/tmp/a.mp4', undefined]);
-    dialogs.answer(1);
-    await expect(dialogs.open(VIDEO_OPEN)).resolves.toBe('/tmp/a.mp4');
-    await expect(dialogs.save(SAVE)).resolves.toBeUndefined();
-    await expect(dialogs.question(UNSAVED)).resolves.toBe(1);
-    expect(dialogs.shown.map((shown) => [shown.kind, shown.options.title])).toEqual([
-      ['open', 'Choose a video'],
-      ['save', 'Save the project'],
-      ['question', 'Unsaved changes'],
-    ]);
-    expect(dialogs.remaining()).toBe(0);
-  });
-
-  it('holds a dialog open until its promised answer settles', async () => {
-    let answer: (value: number) => void = () => undefined;
-    const dialogs = createScriptedDialogs([new Promise<number>((resolve) => (answer = resolve))]);
-    const shown = dialogs.question(UNSAVED);
-    expect(dialogs.shown).toHaveLength(1);
-    answer(2);
-    await expect(shown).resolves.toBe(2);
-  });
-
-  it('fails on a missing or mistyped answer', async () => {
-    const dialogs = createScriptedDialogs([3]);
-    await expect(dialogs.open(VIDEO_OPEN)).rejects.toThrow('is a button, not a path');
-    await expect(dialogs.question(UNSAVED)).rejects.toThrow('No answer was scripted');
   });
 });

@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../../../src/app/start.js';
 import type { Core } from '../../../src/core/core.js';
-import { createScriptedDialogs, createShell, type ScriptedDialogs } from '../../../src/shell/index.js';
+import { createShell } from '../../../src/shell/index.js';
+import { createScriptedDialogs, type ScriptedDialogs } from '../../support/scripted-dialogs.js';
 import type { Shell } from '../../../src/shell/types.js';
 import { ChromiumWindow } from '../../../src/shell/window.js';
 
