@@ -4,13 +4,15 @@
 // takes out of the page's reach.
 
 import { DROP_COUNT_MESSAGE, DROP_PATH_MESSAGE, REQUEST_NAMES, SUBSCRIPTIONS, type EventName } from './contract.js';
-import { RESOLVE_FILES_OPERATION, type PageBridgeConfig } from './injection.js';
+import { RESOLVE_FILES_OPERATION, type BridgeMessage, type PageBridgeConfig } from './injection.js';
 import { cleanErrorMessage, messageOf } from './transport.js';
 
 // Provided by the shell, which wraps this script in a function of that parameter.
 declare const __lorvaneInjected: PageBridgeConfig | undefined;
 
 type Send = (operation: string, argument: unknown) => Promise<unknown>;
+
+const UNSENDABLE = 'The operation could not be completed.';
 type Listener = (payload: unknown) => void;
 
 const globalRecord = globalThis as unknown as Record<string, unknown>;
@@ -24,7 +26,7 @@ function installPageBridge(config: PageBridgeConfig): void {
     // Left in place: the core's gate still checks every sender.
   }
   if (typeof binding !== 'function') return;
-  const send = binding as Send;
+  const post = binding as (payload: string) => void;
 
   const ErrorCtor = Error;
   const PromiseCtor = Promise;
@@ -36,6 +38,43 @@ function installPageBridge(config: PageBridgeConfig): void {
   const randomId =
     typeof crypto.randomUUID === 'function' ? crypto.randomUUID.bind(crypto) : () => `${Math.random()}`.slice(2) + `${Date.now()}`;
   const later = setTimeout;
+  const stringify = JSON.stringify;
+
+  // Requests go out as one JSON text over the binding; the shell answers each through `reply`.
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  defineProperty(globalThis, config.reply, {
+    value: (id: unknown, ok: unknown, value: unknown): void => {
+      const entry = typeof id === 'number' ? waiting.get(id) : undefined;
+      if (!entry) return;
+      waiting.delete(id as number);
+      if (ok === true) entry.resolve(value);
+      else entry.reject(new ErrorCtor(messageOf(value)));
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+  const send: Send = (operation, argument) =>
+    new PromiseCtor((resolve, reject) => {
+      const id = nextId++;
+      const message: BridgeMessage = argument === undefined ? { type: 'request', id, operation } : { type: 'request', id, operation, argument };
+      let payload: string;
+      try {
+        payload = stringify(message);
+      } catch {
+        // An argument that cannot be sent as JSON (a cycle, a BigInt) never reaches the core.
+        reject(new ErrorCtor(UNSENDABLE));
+        return;
+      }
+      waiting.set(id, { resolve, reject });
+      try {
+        post(payload);
+      } catch {
+        waiting.delete(id);
+        reject(new ErrorCtor(UNSENDABLE));
+      }
+    });
 
   const plainError = (error: unknown): Error => new ErrorCtor(cleanErrorMessage(messageOf(error)));
 
@@ -131,6 +170,14 @@ function installPageBridge(config: PageBridgeConfig): void {
     });
   }
   defineProperty(globalThis, 'lorvane', { value: freeze(api), enumerable: true, writable: false, configurable: false });
+
+  // Events pushed before this moment waited in the shell; they come now.
+  const ready: BridgeMessage = { type: 'ready' };
+  try {
+    post(stringify(ready));
+  } catch {
+    // The shell has gone away with the window.
+  }
 
   // No other windows: opening one gives nothing.
   try {

@@ -3,11 +3,12 @@
 
 import { randomUUID } from 'node:crypto';
 import { extname, isAbsolute } from 'node:path';
-import type {
-  InspectedSubtitles,
-  SelectionChange,
-  SubtitleRecord,
-  VideoRecord,
+import {
+  DROP_PATH_MESSAGE,
+  type InspectedSubtitles,
+  type SelectionChange,
+  type SubtitleRecord,
+  type VideoRecord,
 } from '../bridge/contract.js';
 import { validateSubtitleCues } from '../media/pure/captions.js';
 import { sourceContentType, type PreviewSource } from '../preview-server/index.js';
@@ -171,6 +172,11 @@ export function sortDroppedPaths(paths: unknown, kind: unknown): SortedDrop {
 export async function inspectDroppedFiles(core: Core, paths: unknown, kind: unknown): Promise<SelectionChange> {
   requireIdle(core.state);
   const sorted = sortDroppedPaths(paths, kind);
+  // Only paths that the shell resolved for this window's last real drop, each once: a page
+  // script cannot make the core open a file that the user never dropped.
+  const claimed = [sorted.video, sorted.subtitle].filter((path): path is string => path !== undefined);
+  const window = core.state.window;
+  if (!window || window.isDestroyed() || !window.claimDroppedPaths(claimed)) throw new Error(DROP_PATH_MESSAGE);
   const engine = await core.startEngineSetup();
   const [video, subtitle] = await Promise.all([
     sorted.video === undefined ? undefined : engine.inspectVideo(sorted.video),

@@ -76,66 +76,57 @@ export function isProgramFile(path: string): boolean {
   }
 }
 
-// Features that would reach the network or change the page behind the program's
-// back; the browser honours only the last --disable-features, so the automation
-// library's own list is repeated here.
+// Browser features the window must not have, each for its reason. The
+// browser honours only the last --disable-features, so they are all here.
 const DISABLED_FEATURES = [
+  // Closing the window must always reach the page's before-unload handler,
+  // through which the shell asks the core; this shortcut may skip it.
   'AvoidUnnecessaryBeforeUnloadCheckSync',
-  'DestroyProfileOnBrowserClose',
-  'HttpsUpgrades',
-  'HttpsFirstBalancedModeAutoEnable',
-  'LensOverlay',
+  // Casting searches the local network for receivers; media never leave the computer.
   'MediaRouter',
-  'PaintHolding',
-  'ThirdPartyStoragePartitioning',
-  'AvoidCorsURLLoaderRestartOnRedirect',
+  // Fetches hints about the pages shown from the network.
   'OptimizationHints',
-  'NetworkTimeServiceQuerying',
-  'AimEnabled',
-  'PreconnectToSearch',
-  'Translate',
-  'TranslateUI',
-  'AutofillServerCommunication',
-  'CertificateTransparencyComponentUpdater',
-  'DialMediaRouteProvider',
-  'GlobalMediaControls',
-  'InterestFeedContentSuggestions',
-  'SafeBrowsingEnhancedProtection',
-  'SpareRendererForSitePerProcess',
-  'PrivacySandboxSettings4',
-  'HardwareMediaKeyHandling',
 ];
 
 export interface LaunchArgsInput {
   appUrl: string;
+  profileDir: string;
   width: number;
   height: number;
   isRoot: boolean;
+  /** Tests only: also listen for DevTools on a free loopback port, so that a test driver can attach. */
+  testPort?: boolean;
 }
 
-/** Arguments for the app window: one window showing `appUrl`, no background network. */
+/**
+ * The browser's command line for the app window: every switch the app needs
+ * and nothing else. The browser otherwise behaves as the user's own does
+ * (colour profile, keychain, GPU and hang handling are left to it).
+ */
 export function browserArgs(input: LaunchArgsInput): string[] {
   return [
+    // The shell drives the window over DevTools on file descriptors 3 and 4; no port is opened.
+    '--remote-debugging-pipe',
+    // The window's own profile in the application data folder, never the user's browser profile.
+    `--user-data-dir=${input.profileDir}`,
+    // One window showing the page, without tabs or an address bar.
     `--app=${input.appUrl}`,
     `--window-size=${Math.round(input.width)},${Math.round(input.height)}`,
-    ...(input.isRoot ? ['--test-type'] : []),
+    // No welcome page or default-browser question on a fresh profile.
+    '--no-first-run',
+    '--no-default-browser-check',
+    // Lorvane is offline: no requests, downloads or sync of the browser's own.
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-default-apps',
-    '--disable-domain-reliability',
-    '--disable-client-side-phishing-detection',
-    '--disable-breakpad',
-    '--disable-crash-reporter',
-    '--disable-session-crashed-bubble',
-    '--hide-crash-restore-bubble',
+    // Permission prompts are refused without being shown.
     '--deny-permission-prompts',
+    // The preview plays without a click in the page first.
     '--autoplay-policy=no-user-gesture-required',
     '--disable-features=' + DISABLED_FEATURES.join(','),
+    // The browser's sandbox cannot run as root; --test-type keeps the warning
+    // bar about that switch out of the app window.
+    ...(input.isRoot ? ['--no-sandbox', '--test-type'] : []),
+    ...(input.testPort ? ['--remote-debugging-port=0'] : []),
   ];
 }
-
-/** Default arguments of the automation library that the app window must not have. */
-export const IGNORED_DEFAULT_ARGS = ['about:blank', '--disable-popup-blocking'];

@@ -238,14 +238,12 @@ class ChromiumShell implements Shell, WindowHost {
       );
       // A browser left from a window that closed must be gone before the profile is used again.
       await this.lastWindow?.shutDown();
-      const { chromium } = await import('playwright-core');
       let window: ChromiumWindow;
       try {
         window = await ChromiumWindow.open({
-          chromium,
           executablePath: this.executablePath,
           profileDir: join(this.paths.appData, 'browser-profile'),
-          headless: this.options.headless === true,
+          ...(this.options.testPort ? { testPort: true } : {}),
           isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
           pageUrl: this.pageServer.pageUrl,
           pageOrigin: this.pageServer.origin,

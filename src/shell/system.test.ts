@@ -56,14 +56,15 @@ describe('browser discovery', () => {
     expect(BROWSER_NOT_FOUND.match(/\./g)).toHaveLength(1);
   });
 
-  it('starts one app window without background networking', () => {
-    const args = browserArgs({ appUrl: 'data:text/html,x', width: 1220, height: 880, isRoot: true });
-    expect(args.slice(0, 3)).toEqual(['--app=data:text/html,x', '--window-size=1220,880', '--test-type']);
-    expect(args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-default-apps']));
-    const features = args.filter((arg) => arg.startsWith('--disable-features='));
-    expect(features).toHaveLength(1);
-    expect(features[0]).toContain('Translate');
-    expect(browserArgs({ appUrl: 'x', width: 1, height: 1, isRoot: false })).not.toContain('--test-type');
+  it('starts one app window over the pipe, without background networking or a port', () => {
+    const args = browserArgs({ appUrl: 'data:text/html,x', profileDir: '/data/browser-profile', width: 1220, height: 880, isRoot: true });
+    expect(args.slice(0, 4)).toEqual(['--remote-debugging-pipe', '--user-data-dir=/data/browser-profile', '--app=data:text/html,x', '--window-size=1220,880']);
+    expect(args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-sandbox', '--test-type']));
+    expect(args.filter((arg) => arg.startsWith('--disable-features='))).toEqual(['--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,MediaRouter,OptimizationHints']);
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    const user = browserArgs({ appUrl: 'x', profileDir: '/p', width: 1, height: 1, isRoot: false });
+    expect(user.filter((arg) => arg === '--no-sandbox' || arg === '--test-type')).toEqual([]);
+    expect(browserArgs({ appUrl: 'x', profileDir: '/p', width: 1, height: 1, isRoot: false, testPort: true })).toContain('--remote-debugging-port=0');
   });
 });
 

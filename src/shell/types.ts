@@ -133,7 +133,12 @@ export interface AppWindow {
   /** macOS only: the represented file and the edited mark; elsewhere ignored. */
   setRepresentedFile(path: string | undefined): void;
   setDocumentEdited(edited: boolean): void;
-  /** Pushes an event to the page's listeners; never waits, dropped when gone. */
+  /**
+   * True when every path came from the window's last real drop, as the shell
+   * resolved it; the paths are then used up (each may be imported once).
+   */
+  claimDroppedPaths(paths: readonly string[]): boolean;
+  /** Pushes an event to the page's listeners; never waits, dropped when gone. Events wait for the page's bridge to be ready. */
   push<K extends EventName>(channel: K, payload: Events[K]): void;
   /**
    * Loads the page file afresh (after a new or opened project); the page's
@@ -180,8 +185,8 @@ export interface ShellOptions {
   browserPath?: string;
   /** Dialog provider; default the platform's native dialogs. */
   dialogs?: Dialogs;
-  /** Tests only: run the browser without a window. */
-  headless?: boolean;
+  /** Tests only: the browser also listens for DevTools on a free loopback port, for a test driver. */
+  testPort?: boolean;
   /** Quit on SIGINT and SIGTERM; default true. */
   handleSignals?: boolean;
   /** One running copy at a time; default true. */

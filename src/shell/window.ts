@@ -1,113 +1,33 @@
 // The app window: the system's Chromium started as an application window and
-// driven over the DevTools protocol.
+// driven over its DevTools pipe. This file holds the window's life (start,
+// loading the page, dialogs, crashes, closing); its parts live beside it: the
+// profile, the network filter, the request transport, dropped files, the
+// shell's own world and the window's bounds.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, BrowserType, CDPSession, Dialog, Frame, Page, Route } from 'playwright-core';
-import { EVENT_NAMES, REQUEST_NAMES, type EventName, type Events, type ResolvedAppearance } from '../bridge/contract.js';
-import { reservedBrowserChords } from './accelerator.js';
-import { browserArgs, IGNORED_DEFAULT_ARGS } from './browser.js';
-import type { BuiltMenu } from './menu.js';
-import { RESOLVE_FILES_OPERATION, type PageBridgeConfig } from '../bridge/injection.js';
+import type { EventName, Events, ResolvedAppearance } from '../bridge/contract.js';
+import { RESOLVE_FILES_OPERATION } from '../bridge/injection.js';
 import { messageOf } from '../bridge/transport.js';
-import { SHELL_WORLD_NAME, type ShellWorldConfig, type ShellWorldMessage, type ShellWorldState } from './protocol.js';
+import { REQUEST_NAMES } from '../bridge/contract.js';
+import { reservedBrowserChords } from './accelerator.js';
+import { browserArgs } from './browser.js';
+import { startBrowser, type BrowserProcess } from './browser-process.js';
+import { CdpSession, type CdpConnection, type CdpParams } from './cdp.js';
+import { DropRegistry, resolveDroppedFiles } from './dropped-files.js';
+import { FrameMap } from './frames.js';
+import type { BuiltMenu } from './menu.js';
+import { injectedSource, MenuWorld } from './menu-world.js';
+import { installFilter } from './navigation-filter.js';
+import { DENIED_PERMISSIONS, prepareProfile } from './profile.js';
+import type { ShellWorldState } from './protocol.js';
+import { RequestTransport, type TransportSender } from './request-transport.js';
 import type { AppWindow, CloseDecision, Dialogs, RequestSender, WindowOptions } from './types.js';
+import { WindowBounds } from './window-bounds.js';
 
 export const OPERATION_FAILED = 'The operation could not be completed.';
-const DROP_GROUP = 'lorvane-drop';
-
-/** Every permission a page may ask for; each is set to denied. */
-const DENIED_PERMISSIONS = [
-  'geolocation',
-  'notifications',
-  'camera',
-  'microphone',
-  'midi',
-  'background-sync',
-  'persistent-storage',
-  'ambient-light-sensor',
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'clipboard-read',
-  'payment-handler',
-  'idle-detection',
-  'screen-wake-lock',
-  'display-capture',
-  'window-management',
-  'local-fonts',
-  'storage-access',
-  'top-level-storage-access',
-  'speaker-selection',
-  'nfc',
-  'keyboard-lock',
-  'pointer-lock',
-  'captured-surface-control',
-  'local-network-access',
-];
-
-/** Browser preferences written into the profile before each start. */
-export const PROFILE_PREFERENCES = {
-  browser: { enable_spellchecking: false, check_default_browser: false },
-  spellcheck: { dictionaries: [], use_spelling_service: false },
-  translate: { enabled: false },
-  download: { prompt_for_download: false },
-  credentials_enable_service: false,
-  autofill: { profile_enabled: false, credit_card_enabled: false },
-  search: { suggest_enabled: false },
-  profile: {
-    exit_type: 'Normal',
-    exited_cleanly: true,
-    password_manager_enabled: false,
-    // 2: blocked.
-    default_content_setting_values: {
-      notifications: 2,
-      geolocation: 2,
-      media_stream_camera: 2,
-      media_stream_mic: 2,
-      midi_sysex: 2,
-      clipboard: 2,
-      sensors: 2,
-      usb_guard: 2,
-      serial_guard: 2,
-      hid_guard: 2,
-      bluetooth_guard: 2,
-      idle_detection: 2,
-      window_placement: 2,
-      local_fonts: 2,
-      automatic_downloads: 2,
-      popups: 2,
-    },
-  },
-};
-
-type JsonObject = { [key: string]: unknown };
-
-function mergeInto(target: JsonObject, source: JsonObject): JsonObject {
-  for (const [key, value] of Object.entries(source)) {
-    const current = target[key];
-    if (value && typeof value === 'object' && !Array.isArray(value) && current && typeof current === 'object' && !Array.isArray(current)) {
-      mergeInto(current as JsonObject, value as JsonObject);
-    } else target[key] = value;
-  }
-  return target;
-}
-
-/** Writes the preferences above into the profile's own, keeping the browser's others. */
-export async function prepareProfile(profileDir: string): Promise<void> {
-  const folder = join(profileDir, 'Default');
-  await mkdir(folder, { recursive: true });
-  const file = join(folder, 'Preferences');
-  let current: JsonObject = {};
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as JsonObject;
-  } catch {
-    // A missing or broken file is replaced.
-  }
-  await writeFile(file, JSON.stringify(mergeInto(current, PROFILE_PREFERENCES)));
-}
+const START_TIMEOUT_MS = 30_000;
 
 /** "#06080f" → DevTools RGBA; undefined for anything else. */
 export function parseHexColor(color: string): { r: number; g: number; b: number; a: number } | undefined {
@@ -115,11 +35,6 @@ export function parseHexColor(color: string): { r: number; g: number; b: number;
   if (!match?.[1]) return undefined;
   const hex = match[1].length === 3 ? [...match[1]].map((char) => char + char).join('') : match[1];
   return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 };
-}
-
-/** Wraps an injected script with its settings. */
-export function injectedSource(bundle: string, config: PageBridgeConfig | ShellWorldConfig): string {
-  return `(function (__lorvaneInjected) {\n${bundle}\n})(${JSON.stringify(config)});`;
 }
 
 export interface WindowHost {
@@ -135,10 +50,8 @@ export interface WindowHost {
 }
 
 export interface LaunchParams {
-  chromium: BrowserType;
   executablePath: string;
   profileDir: string;
-  headless: boolean;
   isRoot: boolean;
   pageUrl: string;
   pageOrigin: string;
@@ -150,18 +63,31 @@ export interface LaunchParams {
   options: WindowOptions;
   decideClose: () => CloseDecision;
   host: WindowHost;
+  /** Tests only: a DevTools port on the loopback interface besides the pipe. */
+  testPort?: boolean;
 }
 
 type RoleAction = 'minimize' | 'zoom' | 'hide' | 'unhide' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+type EditRole = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 
-const EDIT_KEYS: Record<'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll', (platform: NodeJS.Platform) => string> = {
-  undo: () => 'ControlOrMeta+KeyZ',
-  redo: (platform) => (platform === 'win32' ? 'Control+KeyY' : 'ControlOrMeta+Shift+KeyZ'),
-  cut: () => 'ControlOrMeta+KeyX',
-  copy: () => 'ControlOrMeta+KeyC',
-  paste: () => 'ControlOrMeta+KeyV',
-  selectAll: () => 'ControlOrMeta+KeyA',
+/** The key of each editing action: letter, Shift, and the Control key instead of Command on Windows for redo. */
+const EDIT_KEYS: Record<EditRole, (platform: NodeJS.Platform) => { letter: string; shift: boolean; control: boolean }> = {
+  undo: (platform) => ({ letter: 'Z', shift: false, control: platform !== 'darwin' }),
+  redo: (platform) => (platform === 'win32' ? { letter: 'Y', shift: false, control: true } : { letter: 'Z', shift: true, control: platform !== 'darwin' }),
+  cut: (platform) => ({ letter: 'X', shift: false, control: platform !== 'darwin' }),
+  copy: (platform) => ({ letter: 'C', shift: false, control: platform !== 'darwin' }),
+  paste: (platform) => ({ letter: 'V', shift: false, control: platform !== 'darwin' }),
+  selectAll: (platform) => ({ letter: 'A', shift: false, control: platform !== 'darwin' }),
 };
+
+interface Names {
+  binding: string;
+  reply: string;
+  deliver: string;
+  take: string;
+  shellBinding: string;
+  shellApi: string;
+}
 
 export class ChromiumWindow implements AppWindow {
   readonly pageUrl: string;
@@ -177,32 +103,35 @@ export class ChromiumWindow implements AppWindow {
   private background: string;
   private documentEdited = false;
   private readonly closedListeners: (() => void)[] = [];
-  private readonly contexts = new Map<number, { frameId: string; name: string; isDefault: boolean }>();
-  private mainFrameId = '';
-  private shellContextId: number | undefined;
-  private windowId: number | undefined;
   private closedPromise: Promise<void>;
   private resolveClosed: () => void = () => undefined;
+  private readonly names: Names;
+  private readonly drops = new DropRegistry();
 
-  private context!: BrowserContext;
-  private page!: Page;
-  private session!: CDPSession;
+  private browser!: BrowserProcess;
+  private session!: CdpSession;
+  private frames!: FrameMap;
+  private transport!: RequestTransport;
+  private menuWorld!: MenuWorld;
+  private bounds!: WindowBounds;
+  private port: number | undefined;
   private restarting = false;
-  private generation = 0;
-  private readonly names: { binding: string; deliver: string; take: string; shellBinding: string; shellApi: string };
+  private recovering = false;
 
   private constructor(private readonly params: LaunchParams) {
     this.pageUrl = params.pageUrl;
     this.title = params.options.title;
     this.background = params.options.backgroundColor;
     this.closedPromise = new Promise((resolve) => (this.resolveClosed = resolve));
-    const token = randomBytes(8).toString('hex');
+    const token = (): string => randomBytes(12).toString('hex');
+    // Names the page cannot guess, one set per window.
     this.names = {
-      binding: `__lorvaneBridge_${token}`,
-      deliver: `__lorvaneDeliver_${token}`,
-      take: `__lorvaneTake_${token}`,
-      shellBinding: `__lorvaneShell_${token}`,
-      shellApi: `__lorvaneShellApi_${token}`,
+      binding: `__lorvaneBridge_${token()}`,
+      reply: `__lorvaneReply_${token()}`,
+      deliver: `__lorvaneDeliver_${token()}`,
+      take: `__lorvaneTake_${token()}`,
+      shellBinding: `__lorvaneShell_${token()}`,
+      shellApi: `__lorvaneShellApi_${token()}`,
     };
   }
 
@@ -217,46 +146,78 @@ export class ChromiumWindow implements AppWindow {
   private async start(): Promise<void> {
     const { params } = this;
     await prepareProfile(params.profileDir);
-    const color = params.options.backgroundColor;
-    const bootUrl = `data:text/html,${encodeURIComponent(
-      `<!doctype html><html style="background:${parseHexColor(color) ? color : '#f4f6fb'}"><title>${params.options.title}</title></html>`,
-    )}`;
-    const context = await params.chromium.launchPersistentContext(params.profileDir, {
-      executablePath: params.executablePath,
-      headless: params.headless,
-      viewport: null,
-      chromiumSandbox: !params.isRoot,
-      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-      args: browserArgs({ appUrl: bootUrl, width: params.options.width, height: params.options.height, isRoot: params.isRoot }),
-      acceptDownloads: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: true,
-      serviceWorkers: 'block',
-      colorScheme: params.host.appearance(),
-      permissions: [],
-    });
+    if (params.testPort) await rm(join(params.profileDir, 'DevToolsActivePort'), { force: true });
+    const color = parseHexColor(params.options.backgroundColor) ? params.options.backgroundColor : '#f4f6fb';
+    // The window appears at once with the right colour and title, before the page is wired and loaded.
+    const bootUrl = `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${color}"><title>${params.options.title}</title></html>`)}`;
+    const browser = startBrowser(
+      params.executablePath,
+      browserArgs({
+        appUrl: bootUrl,
+        profileDir: params.profileDir,
+        width: params.options.width,
+        height: params.options.height,
+        isRoot: params.isRoot,
+        ...(params.testPort ? { testPort: true } : {}),
+      }),
+    );
+    this.browser = browser;
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      this.context = context;
-      this.page = page;
-      this.session = await context.newCDPSession(page);
-      this.contexts.clear();
-      this.shellContextId = undefined;
-      await this.wire();
+      const connection = browser.connection;
+      const targetId = await this.findPageTarget(connection);
+      const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      this.session = new CdpSession(connection, sessionId, targetId);
+      await this.wire(connection);
+      if (params.testPort) this.port = await readTestPort(params.profileDir);
       await this.load();
     } catch (error) {
-      await context.close().catch(() => undefined);
-      throw error;
+      await browser.end();
+      const detail = browser.stderrTail().trim().split('\n').pop() ?? '';
+      throw new Error(`${messageOf(error) || 'The browser did not start'}${detail ? ` (${detail})` : ''}`);
     }
   }
 
-  /** A crashed page cannot be revived over DevTools: the browser is started again behind the same window. */
+  /** The app window's page target, once the browser has made it. */
+  private findPageTarget(connection: CdpConnection): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => finish(new Error('The browser opened no window.')), START_TIMEOUT_MS);
+      const stop = connection.on((event) => {
+        if (event.sessionId || event.method !== 'Target.targetCreated') return;
+        const info = event.params.targetInfo as { targetId: string; type: string };
+        if (info.type === 'page') finish(undefined, info.targetId);
+      });
+      connection.onClose(() => finish(new Error('The browser ended before it opened its window.')));
+      let done = false;
+      function finish(error: Error | undefined, targetId?: string): void {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        stop();
+        if (error || targetId === undefined) reject(error ?? new Error('The browser opened no window.'));
+        else resolve(targetId);
+      }
+      connection.send('Target.setDiscoverTargets', { discover: true }).catch((error: unknown) => finish(new Error(messageOf(error))));
+    });
+  }
+
+  /** A crashed page is loaded again; a browser that cannot do that is started again behind the same window. */
+  private async recover(): Promise<void> {
+    if (this.recovering || this.closedFlag || this.destroying) return;
+    this.recovering = true;
+    try {
+      await this.load();
+    } catch {
+      await this.restart();
+    } finally {
+      this.recovering = false;
+    }
+  }
+
   private async restart(): Promise<void> {
     if (this.restarting || this.closedFlag || this.destroying) return;
     this.restarting = true;
     try {
-      await this.context.close().catch(() => undefined);
+      await this.browser.end();
       await this.start();
     } catch {
       this.restarting = false;
@@ -266,125 +227,125 @@ export class ChromiumWindow implements AppWindow {
     this.restarting = false;
   }
 
-  private async wire(): Promise<void> {
-    const { page, context, session, names, params } = this;
+  private async wire(connection: CdpConnection): Promise<void> {
+    const { session, names, params } = this;
     const platform = params.host.platform;
-    // Events of a browser that a restart replaced are ignored; its end during the restart is not a close.
-    const generation = ++this.generation;
-    const current = (): boolean => generation === this.generation;
-    const ended = (): boolean => current() && !this.restarting;
+    const browser = this.browser;
+    // The end of a browser that a restart replaces is not a close.
+    const ended = (): boolean => this.browser === browser && !this.restarting;
 
-    context.on('page', (other) => {
-      if (other !== page) other.close({ runBeforeUnload: false }).catch(() => undefined);
-    });
-    await page.exposeBinding(names.binding, (source: { page: Page; frame: Frame }, operation: unknown, argument: unknown) =>
-      this.onRequest(source, operation, argument),
-    );
-    await page.addInitScript({
-      content: injectedSource(params.bridgeBundle, { binding: names.binding, deliver: names.deliver, take: names.take }),
-    });
-
-    session.on('Runtime.executionContextCreated', ({ context: created }) => {
-      const aux = (created.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(created.id, { frameId: aux.frameId ?? '', name: created.name, isDefault: aux.isDefault === true });
-    });
-    session.on('Runtime.executionContextDestroyed', (event) => {
-      const id = (event as { executionContextId: number }).executionContextId;
-      this.contexts.delete(id);
-      if (id === this.shellContextId) this.shellContextId = undefined;
-    });
-    session.on('Runtime.executionContextsCleared', () => {
-      this.contexts.clear();
-      this.shellContextId = undefined;
-    });
-    session.on('Runtime.bindingCalled', (event) => {
-      if (event.name === names.shellBinding && current()) this.onShellMessage(event.executionContextId, event.payload);
-    });
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    this.mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
-    await session.send('Runtime.addBinding', { name: names.shellBinding, executionContextName: SHELL_WORLD_NAME });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      worldName: SHELL_WORLD_NAME,
-      source: injectedSource(params.shellWorldBundle, {
+    const frames = new FrameMap();
+    this.frames = frames;
+    frames.watch(session);
+    this.transport = new RequestTransport(session, frames, names, (sender, operation, argument) => this.onRequest(sender, operation, argument));
+    this.menuWorld = new MenuWorld(
+      session,
+      frames,
+      {
         binding: names.shellBinding,
         api: names.shellApi,
         isMac: platform === 'darwin',
         autoHide: platform === 'win32',
         reserved: reservedBrowserChords(platform === 'darwin'),
-      }),
+      },
+      {
+        ready: () => {
+          this.grantActivation();
+          this.updateShellWorld();
+        },
+        invoke: (id) => params.host.menuAction(id, this),
+        resized: () => void this.bounds.keepMinimumSize(),
+      },
+    );
+
+    connection.on((event) => {
+      if (event.sessionId) return;
+      const targetId = (event.params.targetInfo as { targetId?: string } | undefined)?.targetId ?? (event.params.targetId as string | undefined);
+      if (event.method === 'Target.targetCreated') {
+        // No other windows: anything the page opens is closed at once.
+        const info = event.params.targetInfo as { targetId: string; type: string };
+        if (info.type === 'page' && info.targetId !== session.targetId) connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      } else if (event.method === 'Target.targetCrashed' && targetId === session.targetId) {
+        if (ended()) void this.recover();
+      } else if (event.method === 'Target.targetDestroyed' && targetId === session.targetId) {
+        if (ended()) this.markClosed();
+      }
     });
+    connection.onClose(() => {
+      if (ended()) this.markClosed();
+    });
+
+    session.on('Page.javascriptDialogOpening', (dialog) => void this.onDialog(dialog));
+    session.on('Page.domContentEventFired', () => this.grantActivation());
+    // Only the page file at its exact address may stay in the window (no other path, query or
+    // fragment, which the gate would refuse): anything else is loaded afresh.
+    const followAddress = (main: boolean): void => {
+      if (!main || this.closedFlag || this.loading) return;
+      if (frames.mainUrl !== this.pageUrl) void this.load().catch(() => undefined);
+    };
+    session.on('Page.frameNavigated', (event) => followAddress(!(event.frame as { parentId?: string }).parentId));
+    session.on('Page.navigatedWithinDocument', (event) => followAddress(event.frameId === frames.mainFrameId));
+
+    await session.send('Page.enable');
+    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await frames.load(session);
+    await session.send('Runtime.enable');
+    // Nothing is kept from a load to the next: a released preview clip is never played from a cache.
+    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await installFilter(session, frames, {
+      pageUrl: this.pageUrl,
+      pageOrigin: params.pageOrigin,
+      previewOrigin: params.previewOrigin,
+      loading: () => this.loading,
+    });
+    await this.transport.install();
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: injectedSource(params.bridgeBundle, { binding: names.binding, reply: names.reply, deliver: names.deliver, take: names.take }),
+    });
+    await this.menuWorld.install(params.shellWorldBundle);
     this.setBackgroundColor(this.background);
+    await this.applyTheme(params.host.appearance());
+    await connection.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
     for (const name of DENIED_PERMISSIONS) {
-      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+      await connection.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
     }
-    try {
-      this.windowId = (await session.send('Browser.getWindowForTarget')).windowId;
-    } catch {
-      this.windowId = undefined;
-    }
-
-    await context.route('**/*', (route) => this.filter(route));
-    page.on('dialog', (dialog) => void this.onDialog(dialog));
-    page.on('domcontentloaded', () => this.grantActivation());
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || !current() || this.closedFlag || this.loading) return;
-      if (!this.ownPageAddress(frame.url())) void this.load().catch(() => undefined);
-    });
-    page.on('crash', () => {
-      if (ended()) void this.restart();
-    });
-    page.on('close', () => {
-      if (ended()) this.markClosed();
-    });
-    context.on('close', () => {
-      if (ended()) this.markClosed();
-    });
+    const { minWidth, minHeight } = params.options;
+    this.bounds = new WindowBounds(connection, await WindowBounds.find(connection, session.targetId), minWidth, minHeight);
   }
 
-  private ownPageAddress(url: string): boolean {
-    try {
-      const parsed = new URL(url);
-      return parsed.origin === this.params.pageOrigin && `${parsed.origin}${parsed.pathname}` === this.pageUrl;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Loads the page file afresh; its unload prompt, if any, is accepted. */
+  /** Loads the page file afresh at its exact address; its unload prompt, if any, is accepted. */
   private async load(): Promise<void> {
     this.loading = true;
+    const loaded = new Set<string>();
+    let wake = (): void => undefined;
+    const stop = this.session.on('Page.lifecycleEvent', (event) => {
+      if (event.name === 'DOMContentLoaded' && event.frameId === this.frames.mainFrameId) {
+        loaded.add(event.loaderId as string);
+        wake();
+      }
+    });
     try {
-      await this.page.goto(this.pageUrl, { waitUntil: 'domcontentloaded' });
+      const navigated = await this.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: this.pageUrl });
+      if (navigated.errorText) throw new Error(`The page could not be loaded (${navigated.errorText}).`);
+      const loaderId = navigated.loaderId ?? '';
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('The page did not load.')), START_TIMEOUT_MS);
+        const check = (): void => {
+          if (loaded.has(loaderId) || this.session.connection.closed) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        wake = check;
+        check();
+      });
     } finally {
+      stop();
       this.loading = false;
     }
-  }
-
-  private filter(route: Route): Promise<void> {
-    const request = route.request();
-    let url: URL;
-    try {
-      url = new URL(request.url());
-    } catch {
-      return route.abort('blockedbyclient');
-    }
-    if (request.isNavigationRequest()) {
-      let frame: Frame | undefined;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = undefined;
-      }
-      if (frame === this.page.mainFrame()) {
-        // Only the shell's own loads of the page file reach the window.
-        const ok = this.loading && `${url.origin}${url.pathname}` === this.pageUrl && url.search === '';
-        return ok ? route.continue() : route.abort('aborted');
-      }
-      return url.origin === this.params.pageOrigin ? route.continue() : route.abort('aborted');
-    }
-    if (url.origin === this.params.pageOrigin || url.origin === this.params.previewOrigin) return route.continue();
-    return route.abort('blockedbyclient');
+    // The page moved away from its address while it was loading.
+    if (!this.closedFlag && !this.destroying && this.frames.mainUrl !== this.pageUrl) void this.load().catch(() => undefined);
   }
 
   private grantActivation(): void {
@@ -392,40 +353,34 @@ export class ChromiumWindow implements AppWindow {
     this.session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => undefined);
   }
 
-  private async onDialog(dialog: Dialog): Promise<void> {
-    try {
-      const type = dialog.type();
-      if (type === 'beforeunload') {
-        if (this.loading || this.destroying) {
-          await dialog.accept();
-          return;
-        }
-        const decision = this.decide();
-        if (decision === 'allow') {
-          this.closeAllowed = true;
-          await dialog.accept();
-        } else await dialog.dismiss();
+  private async onDialog(dialog: CdpParams): Promise<void> {
+    const answer = (accept: boolean): Promise<unknown> => this.session.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+    const type = dialog.type as string;
+    if (type === 'beforeunload') {
+      if (this.loading || this.destroying) {
+        await answer(true);
         return;
       }
-      if (type === 'alert' || type === 'confirm') {
-        const answer = await this.withModal(() =>
-          this.params.host.dialogs.question({
-            type: 'info',
-            title: this.params.options.title,
-            message: dialog.message(),
-            buttons: type === 'alert' ? ['OK'] : ['OK', 'Cancel'],
-            defaultId: 0,
-            cancelId: type === 'alert' ? 0 : 1,
-          }),
-        ).catch(() => (type === 'alert' ? 0 : 1));
-        if (answer === 0) await dialog.accept();
-        else await dialog.dismiss();
-        return;
-      }
-      await dialog.dismiss();
-    } catch {
-      // The page went away while its dialog was open.
+      const decision = this.decide();
+      if (decision === 'allow') this.closeAllowed = true;
+      await answer(decision === 'allow');
+      return;
     }
+    if (type === 'alert' || type === 'confirm') {
+      const chosen = await this.withModal(() =>
+        this.params.host.dialogs.question({
+          type: 'info',
+          title: this.params.options.title,
+          message: typeof dialog.message === 'string' ? dialog.message : '',
+          buttons: type === 'alert' ? ['OK'] : ['OK', 'Cancel'],
+          defaultId: 0,
+          cancelId: type === 'alert' ? 0 : 1,
+        }),
+      ).catch(() => (type === 'alert' ? 0 : 1));
+      await answer(chosen === 0);
+      return;
+    }
+    await answer(false);
   }
 
   /** Asks the core whether the window may close now; a failing decider lets it close, as a native one would. */
@@ -437,99 +392,22 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  private async onRequest(source: { page: Page; frame: Frame }, operation: unknown, argument: unknown): Promise<unknown> {
+  private async onRequest(sender: TransportSender, operation: string, argument: unknown): Promise<unknown> {
     if (operation === RESOLVE_FILES_OPERATION) {
-      if (source.page !== this.page) return [];
-      return this.resolveDroppedFiles(argument);
+      // Only the page itself may turn its dropped files into paths.
+      if (!sender.mainFrame || sender.frameUrl !== this.pageUrl) return [];
+      const paths = await resolveDroppedFiles(this.session, sender.contextId, this.names.take, argument);
+      this.drops.replace(paths);
+      return paths;
     }
-    if (typeof operation !== 'string' || !(REQUEST_NAMES as readonly string[]).includes(operation)) {
-      throw new Error(OPERATION_FAILED);
-    }
-    const sender: RequestSender = {
-      fromAppWindow: source.page === this.page,
-      mainFrame: source.frame === source.page.mainFrame(),
-      frameUrl: source.frame.url(),
-    };
-    try {
-      return await this.params.host.request(sender, operation, argument);
-    } catch (error) {
-      // Only the message travels: the page bridge makes a plain failure of it.
-      throw new Error(messageOf(error));
-    }
-  }
-
-  /** The file-system paths of the File objects that the page bridge holds under `token`; "" for a file without one. */
-  private async resolveDroppedFiles(token: unknown): Promise<string[]> {
-    if (typeof token !== 'string') return [];
-    const expression = `(function (take) { return typeof take === 'function' ? take(${JSON.stringify(token)}) : null; })(globalThis[${JSON.stringify(
-      this.names.take,
-    )}])`;
-    // The files live in the world of the frame that asked; try the main frame's first.
-    const candidates = [...this.contexts.entries()]
-      .filter(([, info]) => info.isDefault)
-      .sort(([, a], [, b]) => Number(b.frameId === this.mainFrameId) - Number(a.frameId === this.mainFrameId));
-    for (const [contextId] of candidates) {
-      let objectId: string | undefined;
-      try {
-        const evaluated = await this.session.send('Runtime.evaluate', { expression, contextId, returnByValue: false, objectGroup: DROP_GROUP });
-        objectId = evaluated.result.subtype === 'array' ? evaluated.result.objectId : undefined;
-      } catch {
-        objectId = undefined;
-      }
-      if (!objectId) continue;
-      try {
-        const { result } = await this.session.send('Runtime.getProperties', { objectId, ownProperties: true });
-        const items = result
-          .filter((property) => /^\d+$/.test(property.name))
-          .sort((a, b) => Number(a.name) - Number(b.name));
-        const paths: string[] = [];
-        for (const item of items) {
-          const fileId = item.value?.objectId;
-          if (!fileId) {
-            paths.push('');
-            continue;
-          }
-          try {
-            paths.push((await this.session.send('DOM.getFileInfo', { objectId: fileId })).path);
-          } catch {
-            paths.push('');
-          }
-        }
-        return paths;
-      } finally {
-        await this.session.send('Runtime.releaseObjectGroup', { objectGroup: DROP_GROUP }).catch(() => undefined);
-      }
-    }
-    return [];
-  }
-
-  private onShellMessage(contextId: number, payload: string): void {
-    const info = this.contexts.get(contextId);
-    if (!info || info.name !== SHELL_WORLD_NAME || info.frameId !== this.mainFrameId) return;
-    let message: ShellWorldMessage;
-    try {
-      message = JSON.parse(payload) as ShellWorldMessage;
-    } catch {
-      return;
-    }
-    switch (message.type) {
-      case 'ready':
-        this.shellContextId = contextId;
-        this.grantActivation();
-        this.updateShellWorld();
-        return;
-      case 'invoke':
-        if (typeof message.id === 'string') this.params.host.menuAction(message.id, this);
-        return;
-      case 'resize':
-        void this.keepMinimumSize();
-        return;
-    }
+    if (!(REQUEST_NAMES as readonly string[]).includes(operation)) throw new Error(OPERATION_FAILED);
+    const { fromAppWindow, mainFrame, frameUrl } = sender;
+    return this.params.host.request({ fromAppWindow, mainFrame, frameUrl }, operation, argument);
   }
 
   /** Sends the menu, title, theme and modal state to the window script. */
   updateShellWorld(): void {
-    if (this.closedFlag || this.shellContextId === undefined) return;
+    if (this.closedFlag || !this.menuWorld) return;
     const menu = this.params.host.menu();
     const state: ShellWorldState = {
       menus: menu.menus,
@@ -538,54 +416,31 @@ export class ChromiumWindow implements AppWindow {
       theme: this.params.host.appearance(),
       modal: this.modalCount > 0,
     };
-    this.session
-      .send('Runtime.evaluate', {
-        contextId: this.shellContextId,
-        expression: `globalThis[${JSON.stringify(this.names.shellApi)}].update(${JSON.stringify(state)})`,
-      })
-      .catch(() => undefined);
-  }
-
-  private async keepMinimumSize(): Promise<void> {
-    if (this.windowId === undefined || this.closedFlag) return;
-    const { minWidth, minHeight } = this.params.options;
-    try {
-      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
-      if (bounds.windowState !== undefined && bounds.windowState !== 'normal') return;
-      const width = bounds.width ?? minWidth;
-      const height = bounds.height ?? minHeight;
-      if (width >= minWidth && height >= minHeight) return;
-      await this.session.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
-      });
-    } catch {
-      // The window is going away.
-    }
+    this.menuWorld.update(state);
   }
 
   /** Runs a standard window or editing action of the menu. */
   async runRole(role: RoleAction): Promise<void> {
     if (this.closedFlag) return;
     if (role in EDIT_KEYS) {
-      await this.page.keyboard.press(EDIT_KEYS[role as keyof typeof EDIT_KEYS](this.params.host.platform)).catch(() => undefined);
+      await this.pressEditKey(role as EditRole);
       return;
     }
-    if (this.windowId === undefined) return;
-    const windowId = this.windowId;
-    const setState = (windowState: 'normal' | 'minimized' | 'maximized'): Promise<unknown> =>
-      this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => undefined);
-    if (role === 'minimize' || role === 'hide') await setState('minimized');
-    else if (role === 'unhide') await setState('normal');
-    else if (role === 'zoom') {
-      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId }).catch(() => ({ bounds: { windowState: 'normal' } }));
-      if (bounds.windowState === 'maximized') await setState('normal');
-      else {
-        // A minimised or full-screen window must become normal before it can be maximised.
-        if (bounds.windowState !== 'normal') await setState('normal');
-        await setState('maximized');
-      }
-    }
+    if (role === 'minimize' || role === 'hide') await this.bounds.minimize();
+    else if (role === 'unhide') await this.bounds.restore();
+    else if (role === 'zoom') await this.bounds.zoom();
+  }
+
+  private async pressEditKey(role: EditRole): Promise<void> {
+    const { letter, shift, control } = EDIT_KEYS[role](this.params.host.platform);
+    // DevTools modifier bits: Control 2, Meta 4, Shift 8.
+    const modifiers = (control ? 2 : 4) | (shift ? 8 : 0);
+    const key = shift ? letter : letter.toLowerCase();
+    const base = { modifiers, key, code: `Key${letter}`, windowsVirtualKeyCode: letter.charCodeAt(0), nativeVirtualKeyCode: letter.charCodeAt(0) };
+    // macOS runs editing commands only when they are named with the key.
+    const commands = this.params.host.platform === 'darwin' ? { commands: [role === 'redo' ? 'redo' : role] } : {};
+    await this.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base, ...commands }).catch(() => undefined);
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }).catch(() => undefined);
   }
 
   /** Runs `task` while the page is covered and takes no input, as under a modal dialog. */
@@ -600,35 +455,37 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
+  private applyTheme(appearance: ResolvedAppearance): Promise<unknown> {
+    return this.session
+      .send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: appearance }] })
+      .catch(() => undefined);
+  }
+
   setTheme(appearance: ResolvedAppearance): void {
     if (this.closedFlag) return;
-    this.page.emulateMedia({ colorScheme: appearance }).catch(() => undefined);
+    void this.applyTheme(appearance);
     this.updateShellWorld();
   }
 
   focus(): void {
     if (this.closedFlag) return;
-    this.page.bringToFront().catch(() => undefined);
-    if (this.windowId !== undefined) {
-      this.session
-        .send('Browser.getWindowBounds', { windowId: this.windowId })
-        .then(({ bounds }) =>
-          bounds.windowState === 'minimized'
-            ? this.session.send('Browser.setWindowBounds', { windowId: this.windowId ?? 0, bounds: { windowState: 'normal' } })
-            : undefined,
-        )
-        .catch(() => undefined);
-    }
+    this.session.send('Page.bringToFront').catch(() => undefined);
+    void this.bounds.unminimize();
   }
 
   /** The DevTools session of the window's page; for tests. */
-  get cdp(): CDPSession {
+  get cdp(): CdpSession {
     return this.session;
   }
 
-  /** The automation handle of the window's page; for tests. */
-  get automation(): Page {
-    return this.page;
+  /** The loopback DevTools port that tests attach to; only when launched with `testPort`. */
+  get testPort(): number | undefined {
+    return this.port;
+  }
+
+  /** The browser's process id; for tests. */
+  get browserPid(): number | undefined {
+    return this.browser.pid;
   }
 
   private markClosed(): void {
@@ -649,7 +506,7 @@ export class ChromiumWindow implements AppWindow {
   /** Ends the browser behind the window; resolves once it has gone. */
   async shutDown(): Promise<void> {
     this.destroying = true;
-    await this.context.close().catch(() => undefined);
+    await this.browser.end();
     this.markClosed();
   }
 
@@ -686,14 +543,12 @@ export class ChromiumWindow implements AppWindow {
   }
 
   push<K extends EventName>(channel: K, payload: Events[K]): void {
-    if (this.closedFlag || this.destroying || !(EVENT_NAMES as readonly string[]).includes(channel)) return;
-    this.session
-      .send('Runtime.evaluate', {
-        expression: `(function (deliver) { if (typeof deliver === 'function') deliver(${JSON.stringify(channel)}, ${JSON.stringify(
-          payload ?? null,
-        )}); })(globalThis[${JSON.stringify(this.names.deliver)}])`,
-      })
-      .catch(() => undefined);
+    if (this.closedFlag || this.destroying) return;
+    this.transport.push(channel, payload);
+  }
+
+  claimDroppedPaths(paths: readonly string[]): boolean {
+    return this.drops.claim(paths);
   }
 
   async reload(): Promise<void> {
@@ -704,10 +559,13 @@ export class ChromiumWindow implements AppWindow {
   async destroy(): Promise<void> {
     if (this.closedFlag) return;
     this.destroying = true;
-    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
-    if (!this.closedFlag) {
+    // Closes the page without asking it: the core has decided.
+    const closed = await this.browser.connection
+      .send('Target.closeTarget', { targetId: this.session.targetId })
+      .then(() => true, () => false);
+    if (!closed && !this.closedFlag) {
       // A page that cannot close (its renderer is gone) goes with its browser.
-      await this.context.close().catch(() => undefined);
+      await this.browser.end();
       this.markClosed();
     }
     await this.closedPromise;
@@ -725,4 +583,18 @@ export class ChromiumWindow implements AppWindow {
     }
     this.closedListeners.push(listener);
   }
+}
+
+/** The port that the browser wrote into its profile when asked to listen on a free one. */
+async function readTestPort(profileDir: string): Promise<number> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      const port = Number((await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8')).split('\n')[0]);
+      if (Number.isInteger(port) && port > 0) return port;
+    } catch {
+      // Not written yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('The browser wrote no DevTools port.');
 }

@@ -14,6 +14,7 @@ function windowAt(pageUrl: string, destroyed = false): AppWindow {
     setRepresentedFile: () => {},
     setDocumentEdited: () => {},
     push: () => {},
+    claimDroppedPaths: () => false,
     destroy: async () => {},
     close: () => {},
     onClosed: () => {},

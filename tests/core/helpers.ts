@@ -226,6 +226,8 @@ export interface Harness {
   engine: () => InstrumentedEngine;
   /** Sends a request through the gate as the app window's page. */
   request: (operation: string, argument?: unknown) => Promise<unknown>;
+  /** A real drop of `argument.paths` on the window, as the shell resolves it, then the page's import request. */
+  drop: (argument: unknown) => Promise<unknown>;
   /** The payloads pushed on one channel so far. */
   pushed: (channel: EventName) => unknown[];
   /** The job folders under the engine's temporary root. */
@@ -270,6 +272,11 @@ export async function startCore(options: HarnessOptions): Promise<Harness> {
     window,
     engine,
     request,
+    drop: (argument) => {
+      const paths = (argument as { paths?: unknown } | undefined)?.paths;
+      window.dropped = Array.isArray(paths) ? paths.filter((path): path is string => typeof path === 'string') : [];
+      return request('importDroppedFiles', argument);
+    },
     pushed: (channel) => window.pushed.filter((event) => event.channel === channel).map((event) => event.payload),
     jobFolders: async () => {
       try {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { SelectionChange, SubtitleRecord, VideoRecord } from '../../src/bridge/contract.js';
+import { DROP_PATH_MESSAGE, type SelectionChange, type SubtitleRecord, type VideoRecord } from '../../src/bridge/contract.js';
 import { EXPORT_RUNNING_MESSAGE } from '../../src/core/checks.js';
 import type { EngineSetupResult } from '../../src/core/engine-status.js';
 import {
@@ -176,7 +176,7 @@ describe('choosing files with the open dialog', () => {
     for (const operation of ['pickVideo', 'pickSubtitles']) {
       await expect(h.request(operation)).rejects.toThrow(EXPORT_RUNNING_MESSAGE);
     }
-    await expect(h.request('importDroppedFiles', { paths: [videoPath] })).rejects.toThrow(EXPORT_RUNNING_MESSAGE);
+    await expect(h.drop({ paths: [videoPath] })).rejects.toThrow(EXPORT_RUNNING_MESSAGE);
     expect(h.shell.dialogs.shown).toEqual([]);
   });
 });
@@ -231,13 +231,31 @@ describe('dropped files', () => {
     ['captions in capitals on the video area', { paths: ['/videos/LOUD.SRT'], kind: 'video' }, DROP_ON_VIDEO_AREA_MESSAGE],
     ['a video on the captions area', { paths: ['/videos/clip.mp4'], kind: 'subtitles' }, DROP_ON_SUBTITLE_AREA_MESSAGE],
   ])('refuses %s', async (_case, argument, message) => {
-    await expect(h.request('importDroppedFiles', argument)).rejects.toThrow(message);
+    await expect(h.drop(argument)).rejects.toThrow(message);
     expect(h.engine().calls.inspectVideo + h.engine().calls.inspectSubtitles).toBe(0);
     expect(revisions()).toEqual([0, 0]);
   });
 
+  it('imports only paths of the window’s last real drop, each once', async () => {
+    const refused = async (paths: string[]): Promise<void> => {
+      await expect(h.request('importDroppedFiles', { paths })).rejects.toThrow(DROP_PATH_MESSAGE);
+    };
+    // Never dropped: a page script names a file of its choice.
+    await refused([videoPath]);
+    // Dropped once, imported once.
+    await h.drop({ paths: [videoPath] });
+    await refused([videoPath]);
+    // A later drop replaces the earlier one, and a pair must come from it whole.
+    h.window.dropped = [vttPath];
+    await refused([vttPath, videoPath]);
+    h.window.dropped = [videoPath];
+    await refused([vttPath]);
+    expect(h.engine().calls.inspectVideo + h.engine().calls.inspectSubtitles).toBe(1);
+    expect(revisions()).toEqual([0, 1]);
+  });
+
   it('a video and captions dropped together on the captions area are both selected, with one selection change', async () => {
-    const change = (await h.request('importDroppedFiles', {
+    const change = (await h.drop({
       paths: [upperSubtitlePath, videoPath],
       kind: 'subtitles',
     })) as SelectionChange;
@@ -254,7 +272,7 @@ describe('dropped files', () => {
     ['captions on the captions area', () => ({ paths: [vttPath], kind: 'subtitles' }), ['subtitle']],
     ['captions on the drop area', () => ({ paths: [vttPath] }), ['subtitle']],
   ])('accepts %s and replies with what it selected', async (_case, argument, keys) => {
-    const change = (await h.request('importDroppedFiles', argument())) as SelectionChange;
+    const change = (await h.drop(argument())) as SelectionChange;
     expect(Object.keys(change)).toEqual(keys);
   });
 
@@ -267,7 +285,7 @@ describe('dropped files', () => {
         (error: Error) => error.message,
       );
     expect(expected).not.toBe('inspected');
-    await expect(h.request('importDroppedFiles', { paths: [textPath], kind: 'video' })).rejects.toThrow(expected);
+    await expect(h.drop({ paths: [textPath], kind: 'video' })).rejects.toThrow(expected);
   });
 
   it('a drop whose captions fail validation selects neither file and keeps the playable clip', async () => {
@@ -283,7 +301,7 @@ describe('dropped files', () => {
       revisions: revisions(),
     };
 
-    await expect(h.request('importDroppedFiles', { paths: [videoPath, invalidSubtitlePath] })).rejects.toThrow(
+    await expect(h.drop({ paths: [videoPath, invalidSubtitlePath] })).rejects.toThrow(
       'Subtitle line 1: use single line breaks within a caption; blank lines separate subtitle entries.',
     );
     expect({
@@ -301,7 +319,7 @@ describe('dropped files', () => {
   it('a drop whose video fails inspection changes nothing, even when its captions are fine', async () => {
     await h.select(videoPath, subtitlePath);
     const before = { video: h.core.state.video, subtitle: h.core.state.subtitle, revisions: revisions() };
-    await expect(h.request('importDroppedFiles', { paths: [textPath, vttPath] })).rejects.toThrow(/\S/);
+    await expect(h.drop({ paths: [textPath, vttPath] })).rejects.toThrow(/\S/);
     expect({ video: h.core.state.video, subtitle: h.core.state.subtitle, revisions: revisions() }).toEqual(before);
   });
 
@@ -310,7 +328,7 @@ describe('dropped files', () => {
     // Start the engine first so that the hold can be placed on it.
     await h.core.startEngineSetup();
     h.engine().holds.inspectSubtitles = hold.promise;
-    const drop = track(h.request('importDroppedFiles', { paths: [subtitlePath, videoPath] }));
+    const drop = track(h.drop({ paths: [subtitlePath, videoPath] }));
     await settle();
     expect(h.engine().calls).toMatchObject({ inspectVideo: 1, inspectSubtitles: 1 });
     expect(drop.state).toBe('pending');

@@ -251,10 +251,10 @@ describe.skipIf(!HAS_DISPLAY)(`Lorvane app in Chromium${HAS_DISPLAY ? '' : ' (sk
     });
 
     it.each([
-      ['a frame inside the page', 'frame'],
-      ['the page at an address with a query', '?project=1'],
-      ['the page at an address with a fragment', '#cue-2'],
-    ] as const)('refuses a request from %s', async (_label, where) => {
+      ['refuses a request from a frame inside the page', 'frame'],
+      ['loads the page again at its own address after a move to a query', '?project=1'],
+      ['loads the page again at its own address after a move to a fragment', '#cue-2'],
+    ] as const)('%s', async (_label, where) => {
       if (where === 'frame') {
         await page.evaluate(
           () =>
@@ -274,12 +274,14 @@ describe.skipIf(!HAS_DISPLAY)(`Lorvane app in Chromium${HAS_DISPLAY ? '' : ' (sk
           await page.evaluate(() => document.getElementById('inner')?.remove());
         }
       } else {
-        await page.evaluate((address) => window.history.pushState(null, '', address), where);
-        try {
-          await expect(page.evaluate(() => lorvane.getEngineStatus().then(() => 'answered', (error: Error) => error.message))).resolves.toBe(SENDER_REFUSED);
-        } finally {
-          await page.evaluate(() => window.history.replaceState(null, '', '/index.html'));
-        }
+        // The gate would refuse every request from that address; the shell reloads the page instead.
+        await page.evaluate((address) => {
+          window.marker = 'before';
+          window.history.pushState(null, '', address);
+        }, where);
+        const state = (): Promise<string> =>
+          page.evaluate(() => `${window.location.href} ${typeof window.marker}`).catch(() => '');
+        await expect.poll(state).toBe(`${app.window.pageUrl} undefined`);
       }
       await expect(page.evaluate(() => lorvane.getEngineStatus().then((status) => status.stage))).resolves.toBe('ready');
     });

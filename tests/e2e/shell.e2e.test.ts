@@ -15,6 +15,7 @@ import { createShell, MENU_BAR_HEIGHT } from '../../src/shell/index.js';
 import { createScriptedDialogs, type ScriptedDialogs } from '../support/scripted-dialogs.js';
 import type { CloseDecision, RequestSender, Shell } from '../../src/shell/types.js';
 import { ChromiumWindow } from '../../src/shell/window.js';
+import { automation } from './support/automation.js';
 import { buildWindowScripts } from './support/window-scripts.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -93,6 +94,7 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
       pageDir,
       ...scripts,
       dialogs,
+      testPort: true,
       handleSignals: false,
     });
     shell.setRequestHandler(async (sender, operation, argument) => {
@@ -133,7 +135,7 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     if (!(created instanceof ChromiumWindow)) throw new Error('The shell made no Chromium window.');
     win = created;
     win.onClosed(() => windowClosed++);
-    page = win.automation;
+    page = await automation(win);
     context = page.context();
     cdp = await context.newCDPSession(page);
   });
@@ -188,7 +190,7 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     expect((shape.keys as string[]).length).toBe(34);
   });
 
-  it('names the sender of each request: main frame, a srcdoc frame, and the address after pushState', async () => {
+  it('names the sender of each request (main frame, srcdoc frame) and reloads an address with a query or fragment', async () => {
     await expect(call('lorvane.getEngineStatus()')).resolves.toEqual({ stage: 'ready', percent: 100, detail: 'Video engine ready.' });
     expect(last()).toEqual({
       sender: { fromAppWindow: true, mainFrame: true, frameUrl: win.pageUrl },
@@ -204,10 +206,14 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     expect(last()).toEqual({ sender: { fromAppWindow: true, mainFrame: false, frameUrl: 'about:srcdoc' }, operation: 'setTheme', argument: 'dark' });
     await call(`document.querySelector('iframe').remove()`);
 
-    await call(`history.pushState(null, '', '?project=1#cue-4')`);
-    await call('lorvane.restoreProject()');
-    expect(last()?.sender).toEqual({ fromAppWindow: true, mainFrame: true, frameUrl: `${win.pageUrl}?project=1#cue-4` });
-    await call(`history.replaceState(null, '', '/index.html')`);
+    // The gate accepts only the page's exact address: the shell loads the page afresh at it.
+    const reloaded = (): Promise<unknown> => call('location.href + " " + typeof window.marker').catch(() => '');
+    for (const move of [`history.pushState(null, '', '?project=1')`, `location.hash = 'cue-4'`, `history.replaceState(null, '', '/other.html')`]) {
+      await call(`window.marker = 1; ${move}`);
+      await expect.poll(reloaded).toBe(`${win.pageUrl} undefined`);
+      await call('lorvane.restoreProject()');
+      expect(last()?.sender).toEqual({ fromAppWindow: true, mainFrame: true, frameUrl: win.pageUrl });
+    }
   });
 
   it('passes a failure on as a plain error with only the core’s message', async () => {
@@ -231,12 +237,12 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
       window.lyricsReturn = lorvane.onLyricsProgress(() => {});`);
     await expect(call('window.lyricsReturn')).resolves.toBeUndefined();
     win.push('progress', { percent: 10, seconds: 1, duration: 10 });
-    await page.waitForFunction('window.got.length === 1');
+    await expect.poll(() => call('window.got.length')).toBe(1);
     await call('window.unsubscribe()');
     win.push('progress', { percent: 20, seconds: 2, duration: 10 });
     win.push('engineStatus', { stage: 'ready', percent: 100, detail: 'Video engine ready.' });
     // Events arrive in order: once the status is in, the second progress has been delivered too.
-    await page.waitForFunction('window.marks.includes("ready")');
+    await expect.poll(() => call('window.marks.includes("ready")')).toBe(true);
     await expect(call('window.got')).resolves.toEqual([{ percent: 10, seconds: 1, duration: 10 }]);
     await expect(call('window.marks')).resolves.toEqual(['second 10', 'second 20', 'ready']);
   });
@@ -313,7 +319,7 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     await expect.poll(() => menuClicks).toEqual(['save', 'saveAs']);
     // The page never saw the clicks on the bar, and drawing the bar broke none of the page's policy.
     await expect(call('window.pageClicks')).resolves.toBe(0);
-    await expect(call('window.violations.length')).resolves.toBe(3);
+    await expect(call('window.violations')).resolves.toEqual(['script-src-elem']);
   });
 
   it('rebuilds the menu on request, skips disabled items and runs standard edit items on the focused field', async () => {
@@ -396,11 +402,14 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     await expect(call('window.marker')).resolves.toBeUndefined();
     expect(closeAsked).toBe(asked);
 
-    // A crashed renderer cannot be revived over DevTools: the shell starts the browser again behind the same window.
-    const crashed = page;
+    // A crashed renderer: the shell loads the page again in the same window.
     await cdp.send('Page.crash').catch(() => undefined);
-    await expect.poll(() => win.automation !== crashed && win.automation.url() === win.pageUrl, { timeout: 30_000 }).toBe(true);
-    page = win.automation;
+    const address = (): Promise<unknown> =>
+      win.cdp
+        .send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'location.href + " " + typeof lorvane', returnByValue: true })
+        .then(({ result }) => result.value, () => '');
+    await expect.poll(address, { timeout: 30_000 }).toBe(`${win.pageUrl} object`);
+    page = await automation(win, { fresh: true });
     context = page.context();
     cdp = await context.newCDPSession(page);
     await expect.poll(() => page.title()).toBe('Hymn — Lorvane');

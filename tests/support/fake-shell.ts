@@ -72,8 +72,21 @@ export class FakeWindow implements AppWindow {
     this.background = options.backgroundColor;
   }
 
+  /** Paths of the last real drop, as the shell would have resolved them; each may be claimed once. */
+  dropped: string[] = [];
+
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  claimDroppedPaths(paths: readonly string[]): boolean {
+    const left = [...this.dropped];
+    for (const path of paths) {
+      const at = left.indexOf(path);
+      if (at === -1) return false;
+      left.splice(at, 1);
+    }
+    this.dropped = left;
+    return true;
   }
   setTitle(title: string): void {
     this.title = title;

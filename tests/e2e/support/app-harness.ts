@@ -15,6 +15,7 @@ import { createShell } from '../../../src/shell/index.js';
 import { createScriptedDialogs, type ScriptedDialogs } from '../../support/scripted-dialogs.js';
 import type { Shell } from '../../../src/shell/types.js';
 import { ChromiumWindow } from '../../../src/shell/window.js';
+import { automation } from './automation.js';
 
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const MAIN_SCRIPT = join(ROOT, 'dist', 'src', 'app', 'main.js');
@@ -44,6 +45,7 @@ export async function launchApp(dataDir: string): Promise<RunningApp> {
     env: { ...process.env, LORVANE_DATA_DIR: dataDir },
     dialogs,
     handleSignals: false,
+    testPort: true,
   });
   let started: Awaited<ReturnType<typeof startApp>>;
   try {
@@ -54,7 +56,7 @@ export async function launchApp(dataDir: string): Promise<RunningApp> {
     throw error;
   }
   if (!(started.window instanceof ChromiumWindow)) throw new Error('The shell made no Chromium window.');
-  const app: RunningApp = { shell, core: started.core, window: started.window, page: started.window.automation, dialogs, ended: false };
+  const app: RunningApp = { shell, core: started.core, window: started.window, page: await automation(started.window), dialogs, ended: false };
   void shell.whenEnded().then(() => (app.ended = true));
   return app;
 }
