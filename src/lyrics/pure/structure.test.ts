@@ -1,0 +1,269 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { timbreSong, type TimbrePlan } from '../../../tests/helpers/timbre-song.js';
+import type { Stanza } from './lyrics.js';
+import {
+  candidateBoundaries,
+  chorusIndex,
+  inferStructure,
+  silenceAround,
+  SpanComparer,
+  summarise,
+  tailStart,
+  transitionCost,
+  type StanzaOccurrence,
+} from './structure.js';
+
+const occurrence = (stanza: number, kind: 'full' | 'tail' = 'full', lines = 4): StanzaOccurrence => ({
+  stanza,
+  kind,
+  lines: Array.from({ length: lines }, (_, k) => ({ text: `line ${k}`, weight: 4 })),
+  from: 0,
+  to: 1,
+});
+
+const flat = (until: number, db = -20): Array<{ time: number; db: number }> =>
+  Array.from({ length: Math.round(until * 10) + 1 }, (_, k) => ({ time: k / 10, db }));
+
+describe('candidateBoundaries', () => {
+  it('takes every phrase edge, rounded to 0.1 s, once', () => {
+    const phrases = [
+      { start: 1.02, end: 3.04 },
+      { start: 3.08, end: 5.5 },
+      { start: 5.46, end: 7 },
+    ];
+    expect(candidateBoundaries(phrases, flat(8))).toEqual([1, 3, 3.1, 5.5, 7]);
+  });
+
+  /** A level of −20 dB with V-shaped dips 20 dB deep (−30 dB either side) at the given times. */
+  const dipped = (until: number, dips: number[], depth = 20) =>
+    flat(until).map((entry) => {
+      const distance = Math.min(...dips.map((time) => Math.abs(entry.time - time)));
+      return { time: entry.time, db: -20 - depth * Math.max(0, 1 - Math.round(distance * 10) / 2) };
+    });
+
+  it('adds clear dips inside long phrases, at least the separation apart', () => {
+    // The dip at 3.5 s comes too soon after the one at 3 s.
+    expect(candidateBoundaries([{ start: 0.5, end: 11 }], dipped(12, [3, 3.5, 8]))).toEqual([0.5, 3, 8, 11]);
+  });
+
+  it('ignores dips near a phrase edge, outside phrases or too shallow', () => {
+    expect(candidateBoundaries([{ start: 0.5, end: 11 }], dipped(12, [0.7, 11.5]))).toEqual([0.5, 11]);
+    // Smoothed, a dip of 6 dB is 4 dB below its surroundings.
+    expect(candidateBoundaries([{ start: 0.5, end: 11 }], dipped(12, [6], 6))).toEqual([0.5, 11]);
+  });
+
+  it('makes dips stricter until few enough remain', () => {
+    // A dip every 2 s, its smoothed level 10.7 dB below the rest: accepted at a
+    // depth of 5, 7 and 9 dB, refused from 11 dB on.
+    const dips = Array.from({ length: 19 }, (_, k) => 2 + 2 * k);
+    const envelope = dipped(40, dips, 16);
+    const phrases = [{ start: 0.5, end: 39.5 }];
+    expect(candidateBoundaries(phrases, envelope)).toEqual([0.5, ...dips, 39.5]);
+    // The second try (separation 2 s) still finds 21; the third (2.5 s) keeps every other dip.
+    expect(candidateBoundaries(phrases, envelope, { maxBoundaries: 20 })).toEqual([
+      0.5, 2, 6, 10, 14, 18, 22, 26, 30, 34, 38, 39.5,
+    ]);
+    expect(candidateBoundaries(phrases, envelope, { maxBoundaries: 5 })).toEqual([0.5, 39.5]);
+  });
+
+  it('keeps the phrase edges alone after six tries, however many they are', () => {
+    const phrases = Array.from({ length: 5 }, (_, k) => ({ start: 1 + 3 * k, end: 3 + 3 * k }));
+    expect(candidateBoundaries(phrases, flat(20), { maxBoundaries: 3 })).toHaveLength(10);
+  });
+});
+
+describe('silenceAround', () => {
+  const phrases = [
+    { start: 1, end: 3 },
+    { start: 4, end: 6 },
+    { start: 9.5, end: 10 },
+  ];
+  it.each([
+    [2, 0],
+    [3, 1],
+    [3.5, 1],
+    [3.97, 1],
+    [6, 3.5],
+    [0.5, 0],
+    [11, 0],
+    [1.04, 0],
+  ])('at %f s is %f s', (time, silence) => {
+    expect(silenceAround(phrases, time)).toBeCloseTo(silence, 9);
+  });
+});
+
+describe('transitionCost', () => {
+  const steps = new Set(['1>0']);
+  it.each<[string, StanzaOccurrence | undefined, number, 'full' | 'tail', number]>([
+    ['the first occurrence', undefined, 3, 'full', 0],
+    ['a tail', occurrence(1), 1, 'tail', -3],
+    ['the next stanza', occurrence(1), 2, 'full', 0],
+    ['a written step', occurrence(1), 0, 'full', 0],
+    ['the chorus again', occurrence(2), 2, 'full', -1],
+    ['a verse again', occurrence(3), 3, 'full', -4],
+    ['back to the chorus', occurrence(4), 2, 'full', -1],
+    ['back to the first stanza', occurrence(3), 0, 'full', -1],
+    ['anything else', occurrence(4), 1, 'full', -6],
+  ])('%s', (_, previous, stanza, kind, cost) => {
+    expect(transitionCost(previous, stanza, kind, 2, steps)).toBe(cost);
+  });
+});
+
+describe('chorusIndex', () => {
+  const stanza = (label: string, weight: number): Stanza => ({ label, lines: [{ text: label, weight }] });
+  it.each([
+    [[stanza('Verse 1', 9), stanza('Pre-Chorus', 1), stanza('Chorus', 5)], 1],
+    [[stanza('Verse', 9), stanza('Refrain', 1)], 1],
+    [[stanza('', 3), stanza('', 9), stanza('', 4)], 1],
+    [[stanza('', 9), stanza('Verse', 9), stanza('', 2)], 1],
+  ])('picks stanza %#', (stanzas, index) => {
+    expect(chorusIndex(stanzas)).toBe(index);
+  });
+});
+
+describe('summarise', () => {
+  it('writes full passes as capitals and tails as small letters with their line count', () => {
+    expect(summarise([occurrence(0), occurrence(1), occurrence(1, 'tail', 2), occurrence(0)])).toBe('A B b2 A');
+    expect(summarise([occurrence(25), occurrence(26), occurrence(27, 'tail', 1)])).toBe('Z [26] [27]1');
+    expect(summarise([])).toBe('');
+  });
+});
+
+describe('tailStart', () => {
+  const phrases = [
+    { start: 0, end: 2 },
+    { start: 3, end: 4 },
+    { start: 5, end: 9 },
+  ];
+  it.each([
+    [0.5, 5.5],
+    [4 / 7, 5],
+    [5 / 7, 3],
+    [6 / 7, 1],
+    [1, 0],
+    [0, 9],
+  ])('puts the last %f of the sung time at %f s', (fraction, start) => {
+    expect(tailStart({ from: 0, to: 9 }, fraction, phrases)).toBeCloseTo(start, 9);
+  });
+
+  it('clips the phrases to the occurrence', () => {
+    expect(tailStart({ from: 1, to: 6 }, 0.5, phrases)).toBeCloseTo(3.5, 9);
+  });
+});
+
+describe('span similarity', () => {
+  const song = timbreSong({
+    stanzas: [
+      { label: 'Verse', weights: [8, 8, 8] },
+      { label: 'Chorus', weights: [6, 6, 6] },
+    ],
+    sung: [{ stanza: 0 }, { stanza: 1 }, { stanza: 0 }, { stanza: 1 }],
+  });
+  const comparer = new SpanComparer(song.features, song.phrases);
+  const [verse1, chorus1, verse2, chorus2] = song.spans.map((span) => [span.start, span.end] as const) as Array<
+    readonly [number, number]
+  >;
+
+  it('finds two passes of a stanza alike and two stanzas unlike', () => {
+    expect(comparer.spanSimilarity(...verse1!, ...verse1!)).toBeCloseTo(1, 6);
+    expect(comparer.spanSimilarity(...verse1!, ...verse2!)).toBeGreaterThan(0.85);
+    expect(comparer.spanSimilarity(...chorus1!, ...chorus2!)).toBeGreaterThan(0.85);
+    expect(comparer.spanSimilarity(...verse1!, ...chorus1!)).toBeLessThan(0.3);
+  });
+
+  it('gives 0 for a stretch with fewer than two sung frames', () => {
+    expect(comparer.spanSimilarity(0, 0.9, ...verse1!)).toBe(0);
+  });
+});
+
+/** Runs the search on a planned song and gives its summary. */
+function inferred(plan: TimbrePlan, order?: number[]): string {
+  const song = timbreSong(plan);
+  return inferStructure({ ...song, order }).summary;
+}
+
+const VERSE_CHORUS: TimbrePlan['stanzas'] = [
+  { label: 'Verse 1', weights: [8, 9, 7, 8] },
+  { label: 'Chorus', weights: [6, 6, 7, 5] },
+  { label: 'Verse 2', weights: [9, 7, 8, 8] },
+];
+
+describe('inferStructure', () => {
+  it('gives the empty result without stanzas, phrases or two frames', () => {
+    const song = timbreSong({ stanzas: VERSE_CHORUS, sung: [{ stanza: 0 }] });
+    const empty = { occurrences: [], score: 0, summary: '', alternatives: [] };
+    expect(inferStructure({ ...song, stanzas: [] })).toEqual(empty);
+    expect(inferStructure({ ...song, phrases: [] })).toEqual(empty);
+    expect(inferStructure({ ...song, features: { ...song.features, frames: 1 } })).toEqual(empty);
+  });
+
+  it('finds the sung order of a sheet written out in full', () => {
+    const sung = [0, 1, 2, 1].map((stanza) => ({ stanza }));
+    expect(inferred({ stanzas: VERSE_CHORUS, sung }, [0, 1, 2, 1])).toBe('A B C B');
+  });
+
+  it('finds a chorus repeat that the sheet leaves out', () => {
+    const sung = [0, 1, 2, 1, 1].map((stanza) => ({ stanza }));
+    expect(inferred({ stanzas: VERSE_CHORUS, sung }, [0, 1, 2, 1])).toBe('A B C B B');
+  });
+
+  it('finds a chorus sung after every verse when the sheet writes it once', () => {
+    const sung = [0, 1, 2, 1].map((stanza) => ({ stanza }));
+    expect(inferred({ stanzas: VERSE_CHORUS, sung, seed: 5 }, [0, 1, 2])).toBe('A B C B');
+  });
+
+  it.each([1, 2])('finds the last %i lines of the chorus sung again at the end', (tail) => {
+    const sung = [{ stanza: 0 }, { stanza: 1 }, { stanza: 2 }, { stanza: 1 }, { stanza: 1, tail }];
+    expect(inferred({ stanzas: VERSE_CHORUS, sung }, [0, 1, 2, 1])).toBe(`A B C B b${tail}`);
+  });
+
+  it('reports up to three runners-up, none better than the best', () => {
+    const song = timbreSong({ stanzas: VERSE_CHORUS, sung: [0, 1, 2, 1].map((stanza) => ({ stanza })) });
+    const result = inferStructure({ ...song, order: [0, 1, 2, 1] });
+    expect(result.alternatives.length).toBeGreaterThan(0);
+    expect(result.alternatives.length).toBeLessThanOrEqual(3);
+    for (const alternative of result.alternatives) {
+      expect(alternative.score).toBeLessThanOrEqual(result.score);
+      expect(alternative.summary).not.toBe('');
+    }
+    expect(inferStructure({ ...song, order: [0, 1, 2, 1] }, { alternativesCount: 1 }).alternatives).toHaveLength(1);
+  });
+
+  it.each([
+    ['too fast', 0.09, ''],
+    ['fast', 0.11, 'A'],
+    ['slow', 0.85, 'A'],
+    ['too slow', 0.95, ''],
+  ])('keeps a stanza of weight 20 between 2 s and 18 s of singing: %s', (_, pace, summary) => {
+    const song = timbreSong({ stanzas: [{ label: '', weights: [20] }], sung: [{ stanza: 0 }], pace });
+    expect(inferStructure(song).summary).toBe(summary);
+  });
+
+  it('covers the sung audio from the first boundary to the last without gaps or overlaps', () => {
+    const plan = fc.record({
+      sung: fc.array(fc.record({ stanza: fc.integer({ min: 0, max: 2 }), pace: fc.double({ min: 0.2, max: 0.45, noNaN: true }) }), {
+        minLength: 1,
+        maxLength: 6,
+      }),
+      seed: fc.integer({ min: 1, max: 1000 }),
+      noise: fc.double({ min: 0, max: 1, noNaN: true }),
+    });
+    fc.assert(
+      fc.property(plan, ({ sung, seed, noise }) => {
+        const song = timbreSong({ stanzas: VERSE_CHORUS, sung, seed, noise });
+        const result = inferStructure(song);
+        const boundaries = candidateBoundaries(song.phrases, song.envelope);
+        if (result.occurrences.length === 0) return;
+        expect(result.occurrences[0]?.from).toBe(boundaries[0]);
+        expect(result.occurrences.at(-1)?.to).toBe(boundaries.at(-1));
+        result.occurrences.forEach((occurrence, k) => {
+          expect(occurrence.to).toBeGreaterThan(occurrence.from);
+          if (k > 0) expect(occurrence.from).toBe(result.occurrences[k - 1]?.to);
+        });
+        expect(result.summary.split(' ')).toHaveLength(result.occurrences.length);
+      }),
+      { numRuns: 25 },
+    );
+  });
+});

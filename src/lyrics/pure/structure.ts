@@ -1,0 +1,654 @@
+// Which stanza is sung when, from the vocal stem alone. Candidate boundaries
+// come from the phrase edges and from loudness dips inside long phrases; a
+// beam search then lays stanza occurrences from the first boundary to the
+// last, scoring each sequence by how evenly it paces the syllables, where its
+// boundaries fall, what usually follows what in a song, and how much a
+// repeat sounds like the earlier pass of the same stanza. Repeats that the
+// sheet leaves out are found because any stanza may follow any other, at a
+// price.
+
+import { frameSimilarity, selfSimilarity, type FrameFeatures } from './features.js';
+import type { Stanza, StanzaLine } from './lyrics.js';
+import { smoothLevels, type EnvelopeEntry, type TimeSpan } from './phrases.js';
+
+export { BANDS, FRAME, N_FFT, frameFeatures, melFilters, selfSimilarity, type FrameFeatures } from './features.js';
+export { timeWarp, type TimeWarp } from './warp.js';
+
+/** Stanza letters of the summary. */
+export const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+export interface StructureParameters {
+  /** Partial hypotheses kept at each candidate boundary. */
+  beam: number;
+  /** Fixed cost of every occurrence placed. */
+  perOccurrence: number;
+  /** Cost per unit of |ln(pace / mean pace so far)|. */
+  wPace: number;
+  /** Gain per sung second of a repeat's similarity above `tau`. */
+  wSim: number;
+  tau: number;
+  /** Cost per unit of |ln(sung duration / the earlier pass's)|. */
+  wRep: number;
+  /** Fastest and slowest allowed pace, seconds per unit of syllable weight. */
+  minPace: number;
+  maxPace: number;
+  /** Half-width of the warp corridor as a share of the longer span. */
+  band: number;
+  maxBoundaries: number;
+  /** Score of ending an occurrence in a silence of 0.5 s to under 1 s. */
+  shortGapCost: number;
+  /** Score of ending an occurrence in a shorter silence or inside a phrase. */
+  inPhraseCost: number;
+  alternativesCount: number;
+  /** Most closing lines a tail occurrence may repeat. */
+  maxTail: number;
+}
+
+export const DEFAULTS: Readonly<StructureParameters> = Object.freeze({
+  beam: 64,
+  perOccurrence: 0,
+  wPace: 2,
+  wSim: 3,
+  tau: 0.72,
+  wRep: 10,
+  minPace: 0.1,
+  maxPace: 0.9,
+  band: 0.1,
+  maxBoundaries: 320,
+  shortGapCost: -0.5,
+  inPhraseCost: 0,
+  alternativesCount: 3,
+  maxTail: 2,
+});
+
+export type OccurrenceKind = 'full' | 'tail';
+
+export interface StanzaOccurrence {
+  /** Index into the distinct stanzas. */
+  stanza: number;
+  kind: OccurrenceKind;
+  /** The lines sung: all of the stanza's, or its last few. */
+  lines: StanzaLine[];
+  /** The candidate boundaries that enclose it, in seconds. */
+  from: number;
+  to: number;
+}
+
+export interface StructureAlternative {
+  score: number;
+  summary: string;
+}
+
+export interface StructureResult {
+  /** In time order, covering the span from the first candidate boundary to the last without gaps. */
+  occurrences: StanzaOccurrence[];
+  score: number;
+  summary: string;
+  alternatives: StructureAlternative[];
+}
+
+export interface StructureInput {
+  /** The distinct stanzas. */
+  stanzas: readonly Stanza[];
+  phrases: readonly TimeSpan[];
+  envelope: readonly EnvelopeEntry[];
+  features: FrameFeatures;
+  /** The written order: distinct stanza indexes in the order the sheet writes them. */
+  order?: readonly number[] | undefined;
+}
+
+export interface BoundaryOptions {
+  depth?: number;
+  radius?: number;
+  separation?: number;
+  maxBoundaries?: number;
+}
+
+const EMPTY_RESULT = (): StructureResult => ({ occurrences: [], score: 0, summary: '', alternatives: [] });
+const roundTenth = (time: number): number => Math.round(time * 10) / 10;
+
+function uniqueAscending(times: number[]): number[] {
+  return [...new Set(times.map(roundTenth))].sort((a, b) => a - b);
+}
+
+/**
+ * The times where one stanza may end and the next begin: every phrase edge
+ * and the clear loudness dips inside phrases, rounded to 0.1 s. Dips are made
+ * stricter until there are at most `maxBoundaries`; after six tries only the
+ * phrase edges are left.
+ */
+export function candidateBoundaries(
+  phrases: readonly TimeSpan[],
+  envelope: readonly EnvelopeEntry[],
+  options: BoundaryOptions = {},
+): number[] {
+  let depth = options.depth ?? 5;
+  const radius = options.radius ?? 1.5;
+  let separation = options.separation ?? 1.5;
+  const maxBoundaries = options.maxBoundaries ?? DEFAULTS.maxBoundaries;
+  const edges = phrases.flatMap((phrase) => [phrase.start, phrase.end]);
+  const first = envelope[0];
+  const second = envelope[1];
+  const step = first && second ? second.time - first.time : 0.1;
+  const levels = smoothLevels(envelope);
+  const reach = step > 0 ? Math.round(radius / step) : 0;
+  const insidePhrase = (time: number): boolean =>
+    phrases.some((phrase) => time > phrase.start + 0.3 && time < phrase.end - 0.3);
+
+  for (let attempt = 0; attempt < 6; attempt += 1) {
+    const dips: number[] = [];
+    let previousDip = Number.NEGATIVE_INFINITY;
+    for (let i = 1; i + 1 < envelope.length; i += 1) {
+      const level = levels[i] as number;
+      if (level > (levels[i - 1] as number) || level > (levels[i + 1] as number)) continue;
+      let highest = Number.NEGATIVE_INFINITY;
+      for (let k = Math.max(0, i - reach); k <= Math.min(envelope.length - 1, i + reach); k += 1) {
+        highest = Math.max(highest, levels[k] as number);
+      }
+      if (level > highest - depth) continue;
+      const time = (envelope[i] as EnvelopeEntry).time;
+      if (!insidePhrase(time)) continue;
+      // A hair of tolerance so that a separation of exactly 1.5 s on a 0.1 s grid counts.
+      if (time - previousDip < separation - 1e-9) continue;
+      dips.push(time);
+      previousDip = time;
+    }
+    const boundaries = uniqueAscending([...edges, ...dips]);
+    if (boundaries.length <= maxBoundaries) return boundaries;
+    depth += 2;
+    separation += 0.5;
+  }
+  return uniqueAscending(edges);
+}
+
+/** The silence around a boundary: 0 inside a phrase, else the gap between the phrases on either side (phrases in start order). */
+export function silenceAround(phrases: readonly TimeSpan[], time: number): number {
+  let before: TimeSpan | undefined;
+  let after: TimeSpan | undefined;
+  for (const phrase of phrases) {
+    if (time > phrase.start + 0.05 && time < phrase.end - 0.05) return 0;
+    if (phrase.end <= time + 0.05) before = phrase;
+    if (!after && phrase.start >= time - 0.05) after = phrase;
+  }
+  return before && after && before !== after ? after.start - before.end : 0;
+}
+
+/** The score of what follows what: 0 for the usual steps, less for the unusual ones. */
+export function transitionCost(
+  previous: StanzaOccurrence | undefined,
+  stanza: number,
+  kind: OccurrenceKind,
+  chorus: number,
+  writtenSteps: ReadonlySet<string>,
+): number {
+  if (!previous) return 0;
+  if (kind === 'tail') return -3;
+  if (stanza === previous.stanza + 1) return 0;
+  if (writtenSteps.has(stepKey(previous.stanza, stanza))) return 0;
+  if (stanza === previous.stanza) return stanza === chorus ? -1 : -4;
+  if (stanza === 0 || stanza === chorus) return -1;
+  return -6;
+}
+
+const stepKey = (from: number, to: number): string => `${from}>${to}`;
+
+const CHORUS_LABEL = /chorus|refrain|hook/i;
+
+/** The first stanza labelled as a chorus, else the heaviest (the later on ties). */
+export function chorusIndex(stanzas: readonly Stanza[]): number {
+  const labelled = stanzas.findIndex((stanza) => CHORUS_LABEL.test(stanza.label));
+  if (labelled >= 0) return labelled;
+  let best = -1;
+  let bestWeight = Number.NEGATIVE_INFINITY;
+  stanzas.forEach((stanza, index) => {
+    const weight = stanza.lines.reduce((sum, line) => sum + line.weight, 0);
+    if (weight >= bestWeight) {
+      best = index;
+      bestWeight = weight;
+    }
+  });
+  return best;
+}
+
+/** The summary of a sequence: "A B b2 A" for verse, chorus, the chorus's last two lines, verse. */
+export function summarise(occurrences: readonly StanzaOccurrence[]): string {
+  return occurrences
+    .map((occurrence) => {
+      const letter = stanzaLetter(occurrence.stanza);
+      return occurrence.kind === 'full' ? letter : `${letter.toLowerCase()}${occurrence.lines.length}`;
+    })
+    .join(' ');
+}
+
+/** A to Z, then the index itself in brackets ("[26]") where the letters run out. */
+function stanzaLetter(stanza: number): string {
+  return LETTERS[stanza] ?? `[${stanza}]`;
+}
+
+/** Where the last `fraction` of an occurrence's sung time begins. */
+export function tailStart(occurrence: Pick<StanzaOccurrence, 'from' | 'to'>, fraction: number, phrases: readonly TimeSpan[]): number {
+  const { from, to } = occurrence;
+  let remaining = fraction * sungTime(phrases, from, to);
+  for (let k = phrases.length - 1; k >= 0; k -= 1) {
+    const phrase = phrases[k] as TimeSpan;
+    const start = Math.max(phrase.start, from);
+    const end = Math.min(phrase.end, to);
+    if (end <= start) continue;
+    if (remaining <= end - start) return end - remaining;
+    remaining -= end - start;
+  }
+  return from;
+}
+
+/** The total overlap of the phrases with [from, to]. */
+export function sungTime(phrases: readonly TimeSpan[], from: number, to: number): number {
+  let total = 0;
+  for (const phrase of phrases) total += Math.max(0, Math.min(phrase.end, to) - Math.max(phrase.start, from));
+  return total;
+}
+
+/** Songs with up to this many sung frames (about 17 minutes of singing) get a table of their similarities. */
+const TABLE_FRAMES = 4096;
+
+/** The sung frames of a song and the warped comparison of two stretches of them. */
+export class SpanComparer {
+  /** The sung frames, ascending. */
+  private readonly sung: Int32Array;
+  /** For each frame f (and the frame count), how many sung frames come before f. */
+  private readonly sungBefore: Int32Array;
+  /** Similarities between sung frames by their position in `sung`, in single precision. */
+  private readonly table: Float32Array | undefined;
+  private readonly memo = new Map<string, number>();
+  private readonly byStretch = new Map<string, Map<number, number>>();
+  private cost = new Float64Array(0);
+  private steps = new Int32Array(0);
+
+  constructor(
+    private readonly features: FrameFeatures,
+    phrases: readonly TimeSpan[],
+    private readonly band = DEFAULTS.band,
+  ) {
+    const { frame, frames } = features;
+    const sung: number[] = [];
+    this.sungBefore = new Int32Array(frames + 1);
+    for (let f = 0; f < frames; f += 1) {
+      const centre = (f + 0.5) * frame;
+      if (phrases.some((phrase) => centre > phrase.start && centre < phrase.end)) sung.push(f);
+      this.sungBefore[f + 1] = sung.length;
+    }
+    this.sung = Int32Array.from(sung);
+    // The table grows with the square of the singing; longer songs compute
+    // each similarity when it is needed, to the same value.
+    this.table =
+      sung.length <= TABLE_FRAMES ? selfSimilarity(sung.map((f) => features.mel[f] as Float32Array)) : undefined;
+  }
+
+  /** Positions in the sung-frame list of the sung frames of [from, to): [first, end). */
+  sungRange(from: number, to: number): [number, number] {
+    const { frame, frames } = this.features;
+    const first = Math.min(frames, Math.max(0, Math.floor(from / frame)));
+    let end = Math.max(first, Math.min(frames, Math.ceil(to / frame)));
+    // Only frames before to / frame: step back when to falls exactly on a frame start.
+    while (end > first && end - 1 >= to / frame) end -= 1;
+    return [this.sungBefore[first] as number, this.sungBefore[end] as number];
+  }
+
+  /** The sung frames of [from, to). */
+  sungFrames(from: number, to: number): number[] {
+    const [first, end] = this.sungRange(from, to);
+    return Array.from(this.sung.subarray(first, end));
+  }
+
+  /**
+   * How alike [a0, a1) and [b0, b1) sound: the mean similarity of the frame
+   * pairs on the cheapest warp path between their sung frames, within a band
+   * around the diagonal; 0 when either has fewer than two sung frames or the
+   * far corner cannot be reached. Remembered for the comparer's life.
+   */
+  spanSimilarity(a0: number, a1: number, b0: number, b1: number): number {
+    const key = `${a0},${a1},${b0},${b1}`;
+    let value = this.memo.get(key);
+    if (value === undefined) {
+      value = this.warpedSimilarity(this.sungRange(a0, a1), this.sungRange(b0, b1));
+      this.memo.set(key, value);
+    }
+    return value;
+  }
+
+  /**
+   * `spanSimilarity` against one fixed stretch [b0, b1), remembered under a
+   * number that the caller gives each [a0, a1), which saves building a text
+   * key for every look-up in the search.
+   */
+  against(b0: number, b1: number): (id: number, a0: number, a1: number) => number {
+    const key = `${b0},${b1}`;
+    let memo = this.byStretch.get(key);
+    if (!memo) {
+      memo = new Map();
+      this.byStretch.set(key, memo);
+    }
+    const known = memo;
+    return (id, a0, a1) => {
+      let value = known.get(id);
+      if (value === undefined) {
+        value = this.spanSimilarity(a0, a1, b0, b1);
+        known.set(id, value);
+      }
+      return value;
+    };
+  }
+
+  private warpedSimilarity([firstA, endA]: [number, number], [firstB, endB]: [number, number]): number {
+    const n = endA - firstA;
+    const m = endB - firstB;
+    if (n < 2 || m < 2) return 0;
+    const half = Math.max(4, Math.round(Math.max(n, m) * this.band));
+    const width = m + 2;
+    // Two rows of the grid at a time. The band only moves right as the rows
+    // go down, so marking the cells just outside each row's band unreachable
+    // is enough for the next row never to read a stale cell.
+    if (this.cost.length < 2 * width) {
+      this.cost = new Float64Array(2 * width);
+      this.steps = new Int32Array(2 * width);
+    }
+    const { cost, steps, table, sung } = this;
+    const mel = this.features.mel;
+    const count = sung.length;
+    const INF = Number.POSITIVE_INFINITY;
+    cost.fill(INF, 0, 2 * width);
+    cost[0] = 0;
+    steps[0] = 0;
+    let previousHigh = 0;
+    for (let i = 1; i <= n; i += 1) {
+      const row = (i & 1) * width;
+      const above = width - row;
+      const centre = Math.round((i * m) / n);
+      const low = Math.max(1, centre - half);
+      const high = Math.min(m, centre + half);
+      cost.fill(INF, above + previousHigh + 1, above + high + 1);
+      cost[row + low - 1] = INF;
+      const a = firstA + i - 1;
+      const tableRow = a * count + firstB - 1;
+      const frameA = table ? undefined : (mel[sung[a] as number] as Float32Array);
+      for (let j = low; j <= high; j += 1) {
+        let best = cost[above + j - 1] as number;
+        let from = above + j - 1;
+        const up = cost[above + j] as number;
+        if (up < best) {
+          best = up;
+          from = above + j;
+        }
+        const left = cost[row + j - 1] as number;
+        if (left < best) {
+          best = left;
+          from = row + j - 1;
+        }
+        if (best === INF) {
+          cost[row + j] = INF;
+          continue;
+        }
+        const similarity = table
+          ? (table[tableRow + j] as number)
+          : Math.fround(frameSimilarity(frameA as Float32Array, mel[sung[firstB + j - 1] as number] as Float32Array));
+        cost[row + j] = best + (1 - similarity);
+        steps[row + j] = (steps[from] as number) + 1;
+      }
+      cost[row + high + 1] = INF;
+      previousHigh = high;
+    }
+    const last = (n & 1) * width + m;
+    const total = cost[last] as number;
+    return total === INF ? 0 : 1 - total / (steps[last] as number);
+  }
+}
+
+/** The best `size` scores offered so far, as a min-heap. */
+class TopScores {
+  private readonly heap: Float64Array;
+  private count = 0;
+
+  constructor(private readonly size: number) {
+    this.heap = new Float64Array(size);
+  }
+
+  /** The score to beat: the worst of the best `size`, or −∞ until there are that many. */
+  get bar(): number {
+    return this.count < this.size ? Number.NEGATIVE_INFINITY : (this.heap[0] as number);
+  }
+
+  offer(score: number): void {
+    const heap = this.heap;
+    if (this.count < this.size) {
+      let k = this.count++;
+      while (k > 0) {
+        const parent = (k - 1) >> 1;
+        if ((heap[parent] as number) <= score) break;
+        heap[k] = heap[parent] as number;
+        k = parent;
+      }
+      heap[k] = score;
+      return;
+    }
+    if (score <= (heap[0] as number)) return;
+    let k = 0;
+    for (;;) {
+      const left = 2 * k + 1;
+      if (left >= this.size) break;
+      const right = left + 1;
+      const child = right < this.size && (heap[right] as number) < (heap[left] as number) ? right : left;
+      if ((heap[child] as number) >= score) break;
+      heap[k] = heap[child] as number;
+      k = child;
+    }
+    heap[k] = score;
+  }
+}
+
+/** The k-th largest of the values (k from 1), by selection; the array is reordered. */
+function kthLargest(values: number[], k: number): number {
+  let low = 0;
+  let high = values.length - 1;
+  const target = k - 1;
+  while (low < high) {
+    const pivot = values[(low + high) >> 1] as number;
+    let a = low;
+    let b = high;
+    while (a <= b) {
+      while ((values[a] as number) > pivot) a += 1;
+      while ((values[b] as number) < pivot) b -= 1;
+      if (a <= b) {
+        [values[a], values[b]] = [values[b] as number, values[a] as number];
+        a += 1;
+        b -= 1;
+      }
+    }
+    if (target <= b) high = b;
+    else if (target >= a) low = a;
+    else break;
+  }
+  return values[target] as number;
+}
+
+/** One earlier occurrence in a hypothesis's sequence, newest first. */
+interface OccurrenceNode {
+  occurrence: StanzaOccurrence;
+  previous: OccurrenceNode | undefined;
+}
+
+interface Hypothesis {
+  last: OccurrenceNode | undefined;
+  score: number;
+  paceSum: number;
+  paceCount: number;
+}
+
+/** The sequence of stanza occurrences that best explains the sung audio, with up to three runners-up. */
+export function inferStructure(input: StructureInput, options: Partial<StructureParameters> = {}): StructureResult {
+  const params: StructureParameters = { ...DEFAULTS, ...options };
+  const { stanzas, features } = input;
+  if (stanzas.length === 0 || input.phrases.length === 0 || features.frames < 2) return EMPTY_RESULT();
+
+  const phrases = [...input.phrases].sort((a, b) => a.start - b.start);
+  const comparer = new SpanComparer(features, phrases, params.band);
+  const boundaries = candidateBoundaries(phrases, input.envelope, { maxBoundaries: params.maxBoundaries });
+  const lastBoundary = boundaries.length - 1;
+  if (lastBoundary < 1) return EMPTY_RESULT();
+  const chorus = chorusIndex(stanzas);
+  const writtenSteps = new Set<string>();
+  const order = input.order ?? [];
+  for (let k = 1; k < order.length; k += 1) writtenSteps.add(stepKey(order[k - 1] as number, order[k] as number));
+
+  // Sung time before each boundary, so the sung time between two is a difference.
+  const sungBefore = boundaries.map((time) => sungTime(phrases, Number.NEGATIVE_INFINITY, time));
+  const endingScore = boundaries.map((time, j) => {
+    if (j === lastBoundary) return 0;
+    const silence = silenceAround(phrases, time);
+    return silence >= 3 ? 1 : silence >= 1 ? 0 : silence >= 0.5 ? params.shortGapCost : params.inPhraseCost;
+  });
+  const kindsOf = stanzas.map((stanza) => {
+    const weightOf = (lines: StanzaLine[]): number => lines.reduce((sum, line) => sum + line.weight, 0) || 1;
+    const full = { kind: 'full' as OccurrenceKind, lines: stanza.lines, weight: weightOf(stanza.lines) };
+    const tails = [];
+    if (stanza.lines.length >= 3) {
+      for (let n = 1; n <= Math.min(params.maxTail, stanza.lines.length - 1); n += 1) {
+        const lines = stanza.lines.slice(-n);
+        tails.push({ kind: 'tail' as OccurrenceKind, lines, weight: weightOf(lines) });
+      }
+    }
+    return { full, tails };
+  });
+
+  // Each boundary keeps its `beam` best hypotheses; of equal scores the
+  // earlier added survive. After each boundary's expansion every list that
+  // grew past the beam is cut back to it (in linear time, keeping insertion
+  // order; the survivors are sorted only when their boundary's turn comes).
+  // Meanwhile each boundary tracks the `beam` best scores it has been
+  // offered: once it has that many, a hypothesis that does not beat the
+  // worst of them can never survive, so it is not built, and when even a
+  // perfect repeat similarity could not lift it that far, the similarity is
+  // never computed.
+  const hypotheses: Hypothesis[][] = boundaries.map(() => []);
+  const bests = boundaries.map(() => new TopScores(params.beam));
+  const trimmed = boundaries.map(() => false);
+  const trim = (j: number): void => {
+    const list = hypotheses[j] as Hypothesis[];
+    if (list.length <= params.beam) return;
+    const cut = kthLargest(list.map((hypothesis) => hypothesis.score), params.beam);
+    let ties = params.beam - list.filter((hypothesis) => hypothesis.score > cut).length;
+    hypotheses[j] = list.filter((hypothesis) => hypothesis.score > cut || (hypothesis.score === cut && ties-- > 0));
+    trimmed[j] = true;
+  };
+  hypotheses[0] = [{ last: undefined, score: 0, paceSum: 0, paceCount: 0 }];
+  // The bound below holds for the usual signs of the weights; other weights skip it.
+  const bounded = params.wSim >= 0 && params.wRep >= 0;
+  const gainLimit = params.wSim * (1 - params.tau);
+  // The stretch of an earlier pass that a kind is compared with, and its sung time, per pass.
+  type Stretch = { start: number; end: number; duration: number; against: (i: number, a0: number, a1: number) => number };
+  const stretches = new Map<StanzaOccurrence, Map<number, Stretch>>();
+  const stretchOf = (pass: StanzaOccurrence, fraction: number): Stretch => {
+    let byFraction = stretches.get(pass);
+    if (!byFraction) {
+      byFraction = new Map();
+      stretches.set(pass, byFraction);
+    }
+    let stretch = byFraction.get(fraction);
+    if (!stretch) {
+      const start = fraction === 1 ? pass.from : tailStart(pass, fraction, phrases);
+      stretch = { start, end: pass.to, duration: sungTime(phrases, start, pass.to), against: comparer.against(start, pass.to) };
+      byFraction.set(fraction, stretch);
+    }
+    return stretch;
+  };
+
+  for (let i = 0; i < lastBoundary; i += 1) {
+    // Array sort is stable: equal scores stay in the order they were added.
+    if (trimmed[i]) (hypotheses[i] as Hypothesis[]).sort((a, b) => b.score - a.score);
+    const from = boundaries[i] as number;
+    for (const hypothesis of hypotheses[i] as Hypothesis[]) {
+      const previous = hypothesis.last?.occurrence;
+      const fullPasses = new Map<number, StanzaOccurrence[]>();
+      for (let node = hypothesis.last; node; node = node.previous) {
+        if (node.occurrence.kind !== 'full') continue;
+        const passes = fullPasses.get(node.occurrence.stanza);
+        // Walking newest first, so prepend to keep time order.
+        if (passes) passes.unshift(node.occurrence);
+        else fullPasses.set(node.occurrence.stanza, [node.occurrence]);
+      }
+      const meanPace = hypothesis.paceCount > 0 ? hypothesis.paceSum / hypothesis.paceCount : 0;
+
+      for (let stanza = 0; stanza < stanzas.length; stanza += 1) {
+        const { full, tails } = kindsOf[stanza] as (typeof kindsOf)[number];
+        const kinds = previous && previous.kind === 'full' && previous.stanza === stanza ? [full, ...tails] : [full];
+        const earlier = fullPasses.get(stanza) ?? [];
+        for (const kind of kinds) {
+          const base = hypothesis.score - params.perOccurrence + transitionCost(previous, stanza, kind.kind, chorus, writtenSteps);
+          const fraction = kind.kind === 'full' ? 1 : kind.weight / full.weight;
+          const compared = earlier.map((pass) => stretchOf(pass, fraction));
+          for (let j = i + 1; j <= lastBoundary; j += 1) {
+            const sung = (sungBefore[j] as number) - (sungBefore[i] as number);
+            const pace = sung / kind.weight;
+            if (pace < params.minPace) continue;
+            if (pace > params.maxPace) break;
+            let score = base + (endingScore[j] as number);
+            if (hypothesis.paceCount > 0) score -= params.wPace * Math.abs(Math.log(pace / meanPace));
+            if (compared.length > 0) {
+              // The most this repeat could score, with a perfect similarity.
+              let leastChange = Number.POSITIVE_INFINITY;
+              for (const stretch of compared) {
+                leastChange = Math.min(leastChange, Math.abs(Math.log(sung / Math.max(stretch.duration, 0.1))));
+              }
+              if (bounded && score + gainLimit * sung - params.wRep * leastChange <= (bests[j] as TopScores).bar) continue;
+              let bestSimilarity = Number.NEGATIVE_INFINITY;
+              let bestDuration = 0;
+              for (const stretch of compared) {
+                const ratio = sung / Math.max(stretch.duration, 0.1);
+                const similarity =
+                  ratio > 0.6 && ratio < 1.67
+                    ? stretch.against(i * boundaries.length + j, from, boundaries[j] as number)
+                    : params.tau - 0.15;
+                if (similarity > bestSimilarity) {
+                  bestSimilarity = similarity;
+                  bestDuration = stretch.duration;
+                }
+              }
+              score +=
+                params.wSim * (bestSimilarity - params.tau) * sung -
+                params.wRep * Math.abs(Math.log(sung / Math.max(bestDuration, 0.1)));
+            }
+            const top = bests[j] as TopScores;
+            if (score <= top.bar) continue;
+            top.offer(score);
+            const occurrence: StanzaOccurrence = { stanza, kind: kind.kind, lines: kind.lines, from, to: boundaries[j] as number };
+            const list = hypotheses[j] as Hypothesis[];
+            list.push({
+              last: { occurrence, previous: hypothesis.last },
+              score,
+              paceSum: hypothesis.paceSum + pace,
+              paceCount: hypothesis.paceCount + 1,
+            });
+          }
+        }
+      }
+    }
+    for (let j = i + 1; j <= lastBoundary; j += 1) trim(j);
+    hypotheses[i] = [];
+  }
+
+  const finals = [...(hypotheses[lastBoundary] as Hypothesis[])].sort((a, b) => b.score - a.score);
+  const best = finals[0];
+  if (!best) return EMPTY_RESULT();
+  const sequence = (hypothesis: Hypothesis): StanzaOccurrence[] => {
+    const occurrences: StanzaOccurrence[] = [];
+    for (let node = hypothesis.last; node; node = node.previous) occurrences.push(node.occurrence);
+    return occurrences.reverse();
+  };
+  const occurrences = sequence(best);
+  return {
+    occurrences,
+    score: best.score,
+    summary: summarise(occurrences),
+    alternatives: finals
+      .slice(1, 1 + params.alternativesCount)
+      .map((hypothesis) => ({ score: hypothesis.score, summary: summarise(sequence(hypothesis)) })),
+  };
+}
