@@ -1,9 +1,13 @@
 // Lorvane's entry point: the desktop shell, then the core in its start-up order.
 
+import { FALLBACK_MESSAGE, messageOf } from '../common/errors.js';
+import { configureLog, logError } from '../log/index.js';
 import { createShell } from '../shell/index.js';
+import { currentShellPaths } from '../shell/paths.js';
 import { startApp } from './start.js';
 
 async function main(): Promise<void> {
+  configureLog({ appData: currentShellPaths().appData });
   const shell = await createShell({ argv: process.argv.slice(2) });
   await startApp(shell);
   await shell.whenEnded();
@@ -12,7 +16,9 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    logError('main', error);
+    // Start-up failures are the shell's own sentences, printed for whoever started the program.
+    console.error(messageOf(error) || FALLBACK_MESSAGE);
     process.exit(1);
   },
 );

@@ -6,6 +6,7 @@ import { registerCaptionEditHandlers } from '../core/caption-edits.js';
 import { registerPreviewHandlers } from '../core/previews.js';
 import { registerSelectionHandlers } from '../core/selection.js';
 import { ensureEngine } from '../engine-setup/index.js';
+import { configureLog } from '../log/index.js';
 import { MediaEngine } from '../media/engine.js';
 import type { AppWindow, Shell } from '../shell/types.js';
 
@@ -18,6 +19,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
 
 /** Builds the core on `shell` and starts it; gives the core and its window. */
 export async function startApp(shell: Shell): Promise<{ core: Core; window: AppWindow }> {
+  configureLog({ appData: shell.paths.appData });
   const core = new Core(shell, {
     ensureEngine: (directory, platform, arch, onStatus) => ensureEngine(directory, platform, arch, onStatus),
     createEngine: (values) => new MediaEngine(values),

@@ -3,6 +3,10 @@
 // request handlers, and the page finds exactly these operations on the
 // frozen global `lorvane`. Pure types and constants only.
 
+import type { ErrorKind } from '../common/errors.js';
+
+export type { ErrorKind } from '../common/errors.js';
+
 /** One caption. Times in seconds; lines separated by line feeds. */
 export interface Cue {
   start: number;
@@ -191,6 +195,13 @@ export interface Requests {
   getUpdate: [void, { version: string } | undefined];
   restartToUpdate: [void, void];
 }
+
+/**
+ * The gate's answer to every request: the handler's reply, or a failure with
+ * its kind and one sentence for the user. The page bridge turns a failure into
+ * a rejected Error whose `kind` says what it was ("cancelled" is never shown).
+ */
+export type GateReply = { ok: true; value: unknown } | { ok: false; kind: ErrorKind; message: string };
 
 export type RequestName = keyof Requests;
 export type RequestArg<K extends RequestName> = Requests[K][0];

@@ -3,6 +3,7 @@
 // defines the frozen global `lorvane` on top of a DevTools binding that it
 // takes out of the page's reach.
 
+import { FALLBACK_MESSAGE, isErrorKind, type ErrorKind } from '../common/errors.js';
 import { DROP_COUNT_MESSAGE, DROP_PATH_MESSAGE, REQUEST_NAMES, SUBSCRIPTIONS, type EventName } from './contract.js';
 import { RESOLVE_FILES_OPERATION, type BridgeMessage, type PageBridgeConfig } from './injection.js';
 import { cleanErrorMessage, messageOf } from './transport.js';
@@ -76,9 +77,23 @@ function installPageBridge(config: PageBridgeConfig): void {
       }
     });
 
-  const plainError = (error: unknown): Error => new ErrorCtor(cleanErrorMessage(messageOf(error)));
+  // A failure reaches the page as an Error with the gate's `kind`; a cancellation is also named AbortError.
+  const failure = (kind: ErrorKind, message: string): Error => {
+    const error = new ErrorCtor(message);
+    defineProperty(error, 'kind', { value: kind, enumerable: true, writable: false, configurable: false });
+    if (kind === 'cancelled') error.name = 'AbortError';
+    return error;
+  };
+  const plainError = (error: unknown): Error => failure('internal', cleanErrorMessage(messageOf(error)));
+  const unwrap = (reply: unknown): unknown => {
+    const record = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {};
+    if (record.ok === true) return record.value;
+    const kind = isErrorKind(record.kind) ? record.kind : 'internal';
+    throw failure(kind, typeof record.message === 'string' && record.message !== '' ? record.message : FALLBACK_MESSAGE);
+  };
 
-  const request = (operation: string, argument: unknown): Promise<unknown> =>
+  /** One call over the transport, its reply as the shell gives it. */
+  const call = (operation: string, argument: unknown): Promise<unknown> =>
     new PromiseCtor((resolve, reject) => {
       let pending: Promise<unknown>;
       try {
@@ -89,6 +104,9 @@ function installPageBridge(config: PageBridgeConfig): void {
       }
       pending.then(resolve, (error: unknown) => reject(plainError(error)));
     });
+
+  /** One request to the core's gate: its reply, or its failure as an Error with a kind. */
+  const request = (operation: string, argument: unknown): Promise<unknown> => call(operation, argument).then(unwrap);
 
   // Pushed events: one set of listener entries per channel.
   const listeners = new Map<EventName, Set<{ listener: Listener }>>();
@@ -131,17 +149,17 @@ function installPageBridge(config: PageBridgeConfig): void {
 
   const importDroppedFiles = async (files: unknown, kind?: unknown): Promise<unknown> => {
     const list = droppedFiles(files);
-    if (!list) throw new ErrorCtor(DROP_COUNT_MESSAGE);
+    if (!list) throw failure('user', DROP_COUNT_MESSAGE);
     const token = randomId();
     drops.set(token, list);
     let paths: unknown;
     try {
-      paths = await request(RESOLVE_FILES_OPERATION, token);
+      paths = await call(RESOLVE_FILES_OPERATION, token);
     } finally {
       drops.delete(token);
     }
     if (!isArray(paths) || paths.length !== list.length || !paths.every((path) => typeof path === 'string' && path !== '')) {
-      throw new ErrorCtor(DROP_PATH_MESSAGE);
+      throw failure('user', DROP_PATH_MESSAGE);
     }
     return request('importDroppedFiles', kind === undefined ? { paths } : { paths, kind });
   };

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UserError } from '../common/errors.js';
 import type { EngineStatus } from '../bridge/contract.js';
 import type { EngineValues } from '../core/media.js';
 import { ensureEngine } from '../engine-setup/index.js';
@@ -24,7 +25,7 @@ export function appRoot(from: string = dirname(fileURLToPath(import.meta.url))):
   for (;;) {
     if (existsSync(join(folder, 'assets', 'fonts'))) return folder;
     const parent = dirname(folder);
-    if (parent === folder) throw new Error('The bundled subtitle fonts cannot be found. Reinstall Lorvane.');
+    if (parent === folder) throw new UserError('The bundled subtitle fonts cannot be found. Reinstall Lorvane.');
     folder = parent;
   }
 }

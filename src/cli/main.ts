@@ -1,15 +1,19 @@
 // The `lorvane` command: burn captions into a video from a terminal, or
 // print what the program reads from a video or caption file.
 import { lstat } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { basename, dirname, extname, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { EngineStatus, RenderProgress } from '../bridge/contract.js';
+import { classifyError } from '../common/errors.js';
+import { configureLog, logError } from '../log/index.js';
 import { validateSubtitleCues } from '../media/pure/captions.js';
 import { suggestedPath } from '../media/destination.js';
 import { MediaEngine } from '../media/engine.js';
 import { inspectSubtitles } from '../media/inspect.js';
 import { CANCELLED_MESSAGE, isAbortError } from '../media/process.js';
 import { normaliseSettings, resolveOutputFormat } from '../media/pure/settings.js';
+import { appDataFolder } from '../shell/paths.js';
 import { systemEngine, type EngineProvider } from './engine.js';
 
 export const HELP = `Usage:
@@ -268,13 +272,15 @@ export async function main(argv: readonly string[], io: CliIo = processIo()): Pr
       io.stderr.write(`${error.message} Run "lorvane --help" for usage.\n`);
       return EXIT_USAGE;
     }
-    const message = error instanceof Error && error.message ? error.message : 'The operation could not be completed.';
-    io.stderr.write(`${message}\n`);
+    const failure = classifyError(error);
+    if (failure.kind === 'internal') logError('cli', error, { command });
+    io.stderr.write(`${failure.message}\n`);
     return EXIT_FAILURE;
   }
 }
 
 /** The entry point of bin/lorvane.js. */
 export async function run(): Promise<void> {
+  configureLog({ appData: appDataFolder(process.platform, process.env, homedir()) });
   process.exitCode = await main(process.argv.slice(2));
 }

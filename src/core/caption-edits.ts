@@ -4,6 +4,7 @@
 
 import { open, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
+import { UserError } from '../common/errors.js';
 import type { Cue, SubtitleRecord } from '../bridge/contract.js';
 import { cueSpan, serialiseSubtitles, validateSubtitleCues } from '../media/pure/captions.js';
 import type { SaveDialogOptions } from '../shell/types.js';
@@ -37,7 +38,7 @@ export function editedRecord(previous: SubtitleRecord, cues: Cue[], revision: nu
 export async function applyCueEdits(core: Core, validated: Cue[]): Promise<SubtitleRecord> {
   const { state } = core;
   const previous = state.subtitle;
-  if (!previous || !state.editedCues) throw new Error(NO_SUBTITLE_MESSAGE);
+  if (!previous || !state.editedCues) throw new UserError(NO_SUBTITLE_MESSAGE);
   cancelStillPreview(state);
   state.subtitleRevision += 1;
   state.selectionRevision += 1;
@@ -51,9 +52,9 @@ export async function applyCueEdits(core: Core, validated: Cue[]): Promise<Subti
 export async function setSubtitleCues(core: Core, argument: unknown): Promise<SubtitleRecord> {
   const { state } = core;
   requireIdle(state);
-  if (!state.subtitle || !state.editedCues) throw new Error(NO_SUBTITLE_MESSAGE);
+  if (!state.subtitle || !state.editedCues) throw new UserError(NO_SUBTITLE_MESSAGE);
   const record = argumentRecord(argument);
-  if (record.revision !== state.subtitleRevision) throw new Error(STALE_REVISION_MESSAGE);
+  if (record.revision !== state.subtitleRevision) throw new UserError(STALE_REVISION_MESSAGE);
   const validated = validateSubtitleCues(record.cues);
   // No wait between the revision test above and the state change in here.
   return applyCueEdits(core, validated);
@@ -80,13 +81,14 @@ async function writeNewFile(path: string, text: string): Promise<void> {
   try {
     handle = await open(path, 'wx');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(SAVE_EXISTS_MESSAGE);
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new UserError(SAVE_EXISTS_MESSAGE);
     throw error;
   }
   try {
     await handle.writeFile(text, 'utf8');
     await handle.close();
   } catch (error) {
+    // The write's own failure is the one to report; closing and removing are best effort.
     await handle.close().catch(() => undefined);
     // The file is ours: a half-written copy is removed.
     await unlink(path).catch(() => undefined);
@@ -99,16 +101,16 @@ export async function saveSubtitles(core: Core): Promise<{ path: string; name: s
   requireIdle(state);
   const subtitle = state.subtitle;
   const cues = state.editedCues;
-  if (!subtitle || !cues) throw new Error(NO_SUBTITLE_MESSAGE);
+  if (!subtitle || !cues) throw new UserError(NO_SUBTITLE_MESSAGE);
   const revision = state.subtitleRevision;
 
   const chosen = await core.shell.dialogs.save(srtDialogOptions(subtitle));
   if (!chosen) return undefined;
 
   requireIdle(state);
-  if (state.subtitleRevision !== revision) throw new Error(SAVE_CHANGED_MESSAGE);
+  if (state.subtitleRevision !== revision) throw new UserError(SAVE_CHANGED_MESSAGE);
   const destination = withSrtExtension(chosen);
-  if (resolve(destination) === resolve(subtitle.path)) throw new Error(SAVE_OVER_ORIGINAL_MESSAGE);
+  if (resolve(destination) === resolve(subtitle.path)) throw new UserError(SAVE_OVER_ORIGINAL_MESSAGE);
 
   await writeNewFile(destination, serialiseSubtitles(cues, { preserveText: true }));
   return { path: destination, name: basename(destination) };

@@ -1,13 +1,16 @@
 // Checks shared by the request handlers.
 
 import type { Cue, SubtitleRecord, VideoRecord } from '../bridge/contract.js';
+import { UserError } from '../common/errors.js';
 import type { CoreState } from './state.js';
+
+export { cancellation } from '../common/errors.js';
 
 export const EXPORT_RUNNING_MESSAGE = 'Wait for the current export to finish, or cancel it.';
 export const SELECTION_MISSING_MESSAGE = 'Choose a video and a subtitle file first.';
 
 export function requireIdle(state: CoreState): void {
-  if (state.activeExport) throw new Error(EXPORT_RUNNING_MESSAGE);
+  if (state.activeExport) throw new UserError(EXPORT_RUNNING_MESSAGE);
 }
 
 export interface Selected {
@@ -18,16 +21,10 @@ export interface Selected {
 
 export function selected(state: CoreState): Selected {
   const { video, subtitle, editedCues } = state;
-  if (!video || !subtitle || !editedCues) throw new Error(SELECTION_MISSING_MESSAGE);
+  if (!video || !subtitle || !editedCues) throw new UserError(SELECTION_MISSING_MESSAGE);
   return { video, subtitle, editedCues };
 }
 
-/** An Error named AbortError, the one shape of cancellation every layer passes on. */
-export function cancellation(message: string): Error {
-  const error = new Error(message);
-  error.name = 'AbortError';
-  return error;
-}
 
 /** A record of plain properties, for reading request arguments from the page. */
 export function argumentRecord(argument: unknown): Record<string, unknown> {

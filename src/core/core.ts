@@ -1,6 +1,7 @@
 // The application core: its state, the request gate, the start-up order, the
 // window with its close handling, and quitting.
 
+import { UserError } from '../common/errors.js';
 import type { AppearanceMode, EventName, Events, ResolvedAppearance } from '../bridge/contract.js';
 import { PreviewServer } from '../preview-server/index.js';
 import type { AppWindow, CloseDecision, Shell } from '../shell/types.js';
@@ -15,6 +16,7 @@ import { buildMenu } from './menu.js';
 import { loadProjectStore, projectName, writeProjectStore } from './project-store.js';
 import { cancelStillPreview, releasePlayablePreview } from './release.js';
 import { createState, type CoreState } from './state.js';
+import { logError } from '../log/index.js';
 
 export const THEME_MESSAGE = 'Choose System, Light, or Dark appearance.';
 export const DARK_BACKGROUND = '#06080f';
@@ -81,6 +83,7 @@ export class Core {
       if (shell.platform !== 'darwin') shell.quit();
     });
     const window = await this.createWindow();
+    // A failed setup shows in the engine status (and its cause in the log); start-up goes on.
     this.startEngineSetup().catch(() => undefined);
     return window;
   }
@@ -138,7 +141,7 @@ export class Core {
   /** Lets the window go after cancelling the still frame and starting the clip's release. */
   #letClose(): CloseDecision {
     cancelStillPreview(this.state);
-    releasePlayablePreview(this.state).catch(() => undefined);
+    releasePlayablePreview(this.state).catch((error: unknown) => logError('close', error));
     return 'allow';
   }
 
@@ -167,7 +170,10 @@ export class Core {
           defaultId: 0,
           cancelId: 0,
         })
-        .catch(() => 0);
+        .catch((error: unknown) => {
+          logError('close', error);
+          return 0;
+        });
       if (answer !== 1) {
         state.quittingAfterCleanup = false;
         state.restartForUpdate = false;
@@ -175,6 +181,7 @@ export class Core {
       }
       const running = state.activeExport;
       running?.controller.abort();
+      // The export's own failure went to its request; closing only waits for it to end.
       await running?.done.catch(() => undefined);
       state.closing = true;
       if (fromQuit) this.shell.quit();
@@ -190,7 +197,7 @@ export class Core {
     cancelStillPreview(state);
     if (state.quittingAfterCleanup) return 'allow';
     void releasePlayablePreview(state)
-      .catch(() => undefined)
+      .catch((error: unknown) => logError('quit', error))
       .then(() => {
         state.quittingAfterCleanup = true;
         this.shell.quit();
@@ -199,7 +206,7 @@ export class Core {
   }
 
   setTheme(mode: unknown): { mode: AppearanceMode; resolved: ResolvedAppearance } {
-    if (mode !== 'system' && mode !== 'light' && mode !== 'dark') throw new Error(THEME_MESSAGE);
+    if (mode !== 'system' && mode !== 'light' && mode !== 'dark') throw new UserError(THEME_MESSAGE);
     const resolved = this.shell.setAppearance(mode);
     this.state.window?.setBackgroundColor(resolved === 'dark' ? DARK_BACKGROUND : LIGHT_BACKGROUND);
     return { mode, resolved };
@@ -209,6 +216,7 @@ export class Core {
     const { gate, state } = this;
     gate.register('getEngineStatus', () => ({ ...state.engineStatus }));
     gate.register('retryEngineSetup', async () => {
+      // The reply is the status, which carries the failure's sentence.
       await this.startEngineSetup().catch(() => undefined);
       return { ...state.engineStatus };
     });

@@ -2,6 +2,8 @@
 // status change stored and pushed to the screen.
 
 import { join } from 'node:path';
+import { UserError, classifyError, messageOf } from '../common/errors.js';
+import { logError } from '../log/index.js';
 import type { EngineStatus } from '../bridge/contract.js';
 import type { CoreMediaEngine, EngineValues } from './media.js';
 import type { CoreState } from './state.js';
@@ -76,9 +78,10 @@ export function startEngineSetup(context: EngineSetupContext): Promise<CoreMedia
       setEngineStatus(context, { stage: 'ready', percent: 100, detail: result.readyDetail ?? 'Video engine ready.' });
       return engine;
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : ENGINE_FAILED_MESSAGE;
-      setEngineStatus(context, { stage: 'error', percent: 0, detail: message });
-      throw error instanceof Error && error.message ? error : new Error(ENGINE_FAILED_MESSAGE);
+      const failure = classifyError(error, { fallback: ENGINE_FAILED_MESSAGE });
+      if (failure.kind === 'internal') logError('engine-setup', error);
+      setEngineStatus(context, { stage: 'error', percent: 0, detail: failure.message });
+      throw failure.kind === 'internal' || messageOf(error).trim() === '' ? new UserError(failure.message, { cause: error }) : error;
     } finally {
       state.setupPromise = undefined;
     }

@@ -1,17 +1,27 @@
 // The request gate: every bridge request passes through `dispatch`, which
-// checks the sender, runs the one registered handler and turns failures into
-// plain sentences for the user.
+// checks the sender, runs the one registered handler and answers with a
+// `GateReply`: the handler's result, or the failure's kind and one sentence
+// for the user. Unexpected failures become the fallback sentence and go to
+// the log in full.
 
 import {
   SENDER_REFUSED,
+  type GateReply,
   type RequestArg,
   type RequestName,
   type RequestReply,
 } from '../bridge/contract.js';
+import { FALLBACK_MESSAGE, classifyError, type PlainFailure } from '../common/errors.js';
+import { logError, logWarning } from '../log/index.js';
 import type { AppWindow, RequestSender } from '../shell/types.js';
 
-export const CANCELLED_MESSAGE = 'Export cancelled.';
-export const FALLBACK_MESSAGE = 'The operation could not be completed.';
+export { FALLBACK_MESSAGE } from '../common/errors.js';
+export const EXPORT_CANCELLED_MESSAGE = 'Export cancelled.';
+
+/** The sentence a cancellation ends with, for the operations whose cancellation has one of its own. */
+const CANCELLED_MESSAGES: Partial<Record<RequestName, string>> = {
+  exportVideo: EXPORT_CANCELLED_MESSAGE,
+};
 
 export type RequestHandlerFor<K extends RequestName> = (
   argument: RequestArg<K>,
@@ -19,11 +29,10 @@ export type RequestHandlerFor<K extends RequestName> = (
 
 type AnyHandler = (argument: unknown) => Promise<unknown> | unknown;
 
-/** The failure the screen sees: only a sentence. */
-export function plainFailure(error: unknown): Error {
-  if (error instanceof Error && error.name === 'AbortError') return new Error(CANCELLED_MESSAGE);
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return new Error(message.trim() === '' ? FALLBACK_MESSAGE : message);
+/** The failure the screen sees for a failure of `operation`: its kind and a sentence. */
+export function plainFailure(error: unknown, operation?: string): PlainFailure {
+  const cancelledMessage = operation === undefined ? undefined : CANCELLED_MESSAGES[operation as RequestName];
+  return classifyError(error, cancelledMessage === undefined ? {} : { cancelledMessage });
 }
 
 /** True when the request came from the app window's page, main frame, exact page address. */
@@ -49,14 +58,27 @@ export class RequestGate {
     return [...this.#handlers.keys()];
   }
 
-  async dispatch(sender: RequestSender, operation: string, argument: unknown): Promise<unknown> {
-    if (!senderIsAppWindow(sender, this.#window())) throw new Error(SENDER_REFUSED);
+  async dispatch(sender: RequestSender, operation: string, argument: unknown): Promise<GateReply> {
+    if (!senderIsAppWindow(sender, this.#window())) {
+      logWarning('gate', 'A request from outside the app window was refused.', {
+        operation,
+        frameUrl: sender.frameUrl,
+        mainFrame: sender.mainFrame,
+        fromAppWindow: sender.fromAppWindow,
+      });
+      return { ok: false, kind: 'user', message: SENDER_REFUSED };
+    }
     const handler = this.#handlers.get(operation);
-    if (!handler) throw new Error(FALLBACK_MESSAGE);
+    if (!handler) {
+      logWarning('gate', 'A request named no registered operation.', { operation });
+      return { ok: false, kind: 'internal', message: FALLBACK_MESSAGE };
+    }
     try {
-      return await handler(argument);
+      return { ok: true, value: await handler(argument) };
     } catch (error) {
-      throw plainFailure(error);
+      const failure = plainFailure(error, operation);
+      if (failure.kind === 'internal') logError('gate', error, { operation });
+      return { ok: false, ...failure };
     }
   }
 }

@@ -2,8 +2,11 @@
 // selected video, the playable preview clip and the export.
 
 import { randomUUID } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import { lstat, stat } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
+import { UserError } from '../common/errors.js';
+import { logError } from '../log/index.js';
 import type {
   PlaybackDescriptor,
   PreviewFrame,
@@ -22,6 +25,7 @@ import type { ClipJob, CoreState, CurrentClip } from './state.js';
 export const NO_VIDEO_MESSAGE = 'Choose a video first.';
 export const SOURCE_UNAVAILABLE_MESSAGE = 'The selected video is not available for playback.';
 export const PREVIEW_CANCELLED_MESSAGE = 'Preview cancelled.';
+export const SELECTED_FILE_GONE_MESSAGE = 'The selected video or subtitle file can no longer be read. Choose it again.';
 export const EXPORT_CHANGED_MESSAGE =
   'The video or subtitles changed while choosing a destination. Export again with the latest edits.';
 export const ENGINE_NOT_READY_MESSAGE = 'The video engine is not ready yet.';
@@ -31,7 +35,7 @@ export const EXPORT_DIALOG_BUTTON = 'Export video';
 
 /** The media engine; a selection exists only once it does. */
 function readyEngine(state: CoreState): CoreMediaEngine {
-  if (!state.engine) throw new Error(ENGINE_NOT_READY_MESSAGE);
+  if (!state.engine) throw new UserError(ENGINE_NOT_READY_MESSAGE);
   return state.engine;
 }
 
@@ -68,9 +72,9 @@ export async function preview(core: Core, argument: unknown): Promise<PreviewFra
 export function playbackSource(core: Core): PlaybackDescriptor {
   const { state } = core;
   const video = state.video;
-  if (!video) throw new Error(NO_VIDEO_MESSAGE);
+  if (!video) throw new UserError(NO_VIDEO_MESSAGE);
   const source = state.previewServer.source;
-  if (!source || source.path !== video.path) throw new Error(SOURCE_UNAVAILABLE_MESSAGE);
+  if (!source || source.path !== video.path) throw new UserError(SOURCE_UNAVAILABLE_MESSAGE);
   return {
     url: state.previewServer.sourceAddress(source.token),
     start: 0,
@@ -94,7 +98,14 @@ export async function clipKey(
   burnSubtitles: boolean,
 ): Promise<string> {
   const revision = state.selectionRevision;
-  const [videoFile, subtitleFile] = await Promise.all([stat(selection.video.path), stat(selection.subtitle.path)]);
+  let videoFile: Stats;
+  let subtitleFile: Stats;
+  try {
+    [videoFile, subtitleFile] = await Promise.all([stat(selection.video.path), stat(selection.subtitle.path)]);
+  } catch (error) {
+    logError('preview-clip', error);
+    throw new UserError(SELECTED_FILE_GONE_MESSAGE, { cause: error });
+  }
   const { format: _format, ...look } = settings;
   return JSON.stringify([
     revision,
@@ -141,7 +152,7 @@ export async function previewClip(core: Core, argument: unknown): Promise<Playba
       controller.signal,
     );
     if (controller.signal.aborted || stale()) {
-      await removeFolder(clip.directory).catch(() => undefined);
+      await removeFolder(clip.directory).catch((error: unknown) => logError('preview-clip', error));
       throw cancellation(PREVIEW_CANCELLED_MESSAGE);
     }
     const token = randomUUID();
@@ -223,7 +234,7 @@ export async function exportVideo(core: Core, argument: unknown): Promise<{ path
   if (!chosen) return undefined;
 
   requireIdle(state);
-  if (state.selectionRevision !== revision) throw new Error(EXPORT_CHANGED_MESSAGE);
+  if (state.selectionRevision !== revision) throw new UserError(EXPORT_CHANGED_MESSAGE);
   const outputPath = withExtension(chosen, container.extension);
 
   cancelStillPreview(state);

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ProjectStore } from './state.js';
+import { logError } from '../log/index.js';
 
 export const PROJECT_STORE_FILE = 'projects.json';
 
@@ -13,6 +14,7 @@ export function parseProjectStore(text: string): ProjectStore {
   try {
     value = JSON.parse(text);
   } catch {
+    // A damaged list is replaced at the next write: it only ever held convenience.
     return { recent: [], last: undefined };
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { recent: [], last: undefined };
@@ -26,7 +28,8 @@ export function parseProjectStore(text: string): ProjectStore {
 export async function loadProjectStore(appData: string): Promise<ProjectStore> {
   try {
     return parseProjectStore(await readFile(join(appData, PROJECT_STORE_FILE), 'utf8'));
-  } catch {
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logError('project-store', error);
     return { recent: [], last: undefined };
   }
 }
@@ -47,7 +50,9 @@ export async function writeProjectStore(appData: string, store: ProjectStore): P
     await mkdir(appData, { recursive: true });
     await writeFile(temporary, serialiseProjectStore(store), { encoding: 'utf8', flag: 'wx' });
     await rename(temporary, target);
-  } catch {
+  } catch (error) {
+    logError('project-store', error);
+    // Best effort: a leftover temporary file is hidden and harmless.
     await rm(temporary, { force: true }).catch(() => undefined);
   }
 }

@@ -44,6 +44,7 @@ export function releasePlayablePreview(state: CoreState): Promise<void> {
     if (job) await job.done.then(() => undefined, () => undefined);
     if (clip) await removeFolder(clip.directory);
   })();
+  // An earlier release's failure was reported to whoever awaited that release.
   const earlier = state.previewCleanup.catch(() => undefined);
   const chained = Promise.all([earlier, cleanup]).then(() => undefined);
   state.previewCleanup = chained;

@@ -3,6 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { extname, isAbsolute } from 'node:path';
+import { UserError } from '../common/errors.js';
 import {
   DROP_PATH_MESSAGE,
   type InspectedSubtitles,
@@ -149,21 +150,21 @@ interface SortedDrop {
 
 /** The checks on a drop that need no file: the list, the area and the sorting. */
 export function sortDroppedPaths(paths: unknown, kind: unknown): SortedDrop {
-  if (!Array.isArray(paths) || paths.length < 1 || paths.length > 2) throw new Error(DROP_LIST_MESSAGE);
+  if (!Array.isArray(paths) || paths.length < 1 || paths.length > 2) throw new UserError(DROP_LIST_MESSAGE);
   const entries: readonly unknown[] = paths;
   const checked: string[] = [];
   for (const entry of entries) {
-    if (typeof entry !== 'string' || entry.includes('\0') || !isAbsolute(entry)) throw new Error(DROP_LIST_MESSAGE);
+    if (typeof entry !== 'string' || entry.includes('\0') || !isAbsolute(entry)) throw new UserError(DROP_LIST_MESSAGE);
     checked.push(entry);
   }
-  if (kind !== undefined && kind !== 'video' && kind !== 'subtitles') throw new Error(DROP_AREA_MESSAGE);
+  if (kind !== undefined && kind !== 'video' && kind !== 'subtitles') throw new UserError(DROP_AREA_MESSAGE);
 
   const subtitles = checked.filter(isSubtitlePath);
   const videos = checked.filter((path) => !isSubtitlePath(path));
-  if (videos.length > 1 || subtitles.length > 1) throw new Error(DROP_TOO_MANY_MESSAGE);
+  if (videos.length > 1 || subtitles.length > 1) throw new UserError(DROP_TOO_MANY_MESSAGE);
   if (checked.length === 1) {
-    if (kind === 'video' && subtitles.length === 1) throw new Error(DROP_ON_VIDEO_AREA_MESSAGE);
-    if (kind === 'subtitles' && videos.length === 1) throw new Error(DROP_ON_SUBTITLE_AREA_MESSAGE);
+    if (kind === 'video' && subtitles.length === 1) throw new UserError(DROP_ON_VIDEO_AREA_MESSAGE);
+    if (kind === 'subtitles' && videos.length === 1) throw new UserError(DROP_ON_SUBTITLE_AREA_MESSAGE);
   }
   return { video: videos[0], subtitle: subtitles[0] };
 }

@@ -1,6 +1,7 @@
 // Whole-file HTTPS downloads held in memory and accepted only once their
 // SHA-256 matches. Used for the video engine archives and the separation model.
 
+import { UserError } from '../common/errors.js';
 import { MAX_ARCHIVE_BYTES } from './manifest.js';
 import { EngineSetupCancelled, isIntegrityError, notify, throwIfCancelled, errorMessage } from './errors.js';
 import { INVALID_INTEGRITY_MESSAGE, isDigest, verifyHash } from './hash.js';
@@ -53,6 +54,7 @@ function isHttps(address: string): boolean {
   try {
     return new URL(address).protocol === 'https:';
   } catch {
+    // Not an address at all, so not an https one.
     return false;
   }
 }
@@ -112,7 +114,7 @@ async function attemptDownload(context: AttemptContext): Promise<Buffer> {
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
       timedOut = true;
-      controller.abort(new Error(MESSAGES.timedOut));
+      controller.abort(new UserError(MESSAGES.timedOut));
     }, context.timeoutMs);
   };
   const onCallerAbort = (): void => controller.abort(new EngineSetupCancelled());
@@ -121,10 +123,11 @@ async function attemptDownload(context: AttemptContext): Promise<Buffer> {
   // Settles only by rejecting, when the attempt is aborted; raced against
   // every wait so that a client which ignores its signal cannot hang us.
   const aborted = new Promise<never>((_, reject) => {
-    const fail = (): void => reject(timedOut ? new Error(MESSAGES.timedOut) : new EngineSetupCancelled());
+    const fail = (): void => reject(timedOut ? new UserError(MESSAGES.timedOut) : new EngineSetupCancelled());
     if (controller.signal.aborted) fail();
     else controller.signal.addEventListener('abort', fail, { once: true });
   });
+  // Raced below; this only keeps an abort that nobody awaits from being reported as unhandled.
   aborted.catch(() => undefined);
 
   let response: Response | undefined;
@@ -136,16 +139,16 @@ async function attemptDownload(context: AttemptContext): Promise<Buffer> {
       response = await Promise.race([context.fetchImpl(url, { signal: controller.signal, redirect: 'follow' }), aborted]);
     } catch (error) {
       if (controller.signal.aborted) throw error;
-      throw new Error(MESSAGES.unreachable, { cause: error });
+      throw new UserError(MESSAGES.unreachable, { cause: error });
     }
     if (response.status < 200 || response.status > 299) {
-      throw new Error(`The engine publisher returned HTTP ${response.status}.`);
+      throw new UserError(`The engine publisher returned HTTP ${response.status}.`);
     }
-    if (!isHttps(response.url || url)) throw new Error(MESSAGES.insecure);
+    if (!isHttps(response.url || url)) throw new UserError(MESSAGES.insecure);
     const announced = Number(response.headers.get('content-length') ?? Number.NaN);
     const total = Number.isFinite(announced) && announced > 0 ? announced : undefined;
-    if (total !== undefined && total > maxBytes) throw new Error(MESSAGES.tooLarge);
-    if (!response.body) throw new Error(MESSAGES.empty);
+    if (total !== undefined && total > maxBytes) throw new UserError(MESSAGES.tooLarge);
+    if (!response.body) throw new UserError(MESSAGES.empty);
     notify(context.onProgress, progress(0, total, attempt));
 
     reader = response.body.getReader();
@@ -158,18 +161,18 @@ async function attemptDownload(context: AttemptContext): Promise<Buffer> {
         step = await Promise.race([reader.read(), aborted]);
       } catch (error) {
         if (controller.signal.aborted) throw error;
-        throw new Error(MESSAGES.interrupted, { cause: error });
+        throw new UserError(MESSAGES.interrupted, { cause: error });
       }
       if (step.done) break;
       const chunk = step.value;
       received += chunk.byteLength;
-      if (received > maxBytes) throw new Error(MESSAGES.tooLarge);
+      if (received > maxBytes) throw new UserError(MESSAGES.tooLarge);
       chunks.push(chunk);
       arm();
       notify(context.onProgress, progress(received, total, attempt));
     }
     finished = true;
-    if (received === 0) throw new Error(MESSAGES.empty);
+    if (received === 0) throw new UserError(MESSAGES.empty);
     throwIfCancelled(signal);
     const bytes = verifyHash(Buffer.concat(chunks, received), context.expectedHash, 'downloaded video engine');
     notify(context.onProgress, { received, total: received, percent: 100, attempt });
@@ -177,7 +180,7 @@ async function attemptDownload(context: AttemptContext): Promise<Buffer> {
   } catch (error) {
     // Whatever a client throws once the inactivity timer fired, the attempt timed out.
     if (timedOut && !signal?.aborted && !(error instanceof Error && error.message === MESSAGES.timedOut)) {
-      throw new Error(MESSAGES.timedOut, { cause: error });
+      throw new UserError(MESSAGES.timedOut, { cause: error });
     }
     throw error;
   } finally {
@@ -217,11 +220,11 @@ export async function downloadVerified(
   timeoutMs: number = DOWNLOAD_TIMEOUT_MS,
   sleep?: Sleep,
 ): Promise<Buffer> {
-  if (typeof url !== 'string' || !isHttps(url)) throw new Error(MESSAGES.https);
-  if (!Number.isInteger(maxBytes) || maxBytes < 1 || maxBytes > MAX_ARCHIVE_BYTES) throw new Error(MESSAGES.sizeLimit);
-  if (!Number.isInteger(attempts) || attempts < 1 || attempts > DOWNLOAD_ATTEMPTS) throw new Error(MESSAGES.retryLimit);
+  if (typeof url !== 'string' || !isHttps(url)) throw new UserError(MESSAGES.https);
+  if (!Number.isInteger(maxBytes) || maxBytes < 1 || maxBytes > MAX_ARCHIVE_BYTES) throw new UserError(MESSAGES.sizeLimit);
+  if (!Number.isInteger(attempts) || attempts < 1 || attempts > DOWNLOAD_ATTEMPTS) throw new UserError(MESSAGES.retryLimit);
   // Nothing is fetched that could not be checked afterwards.
-  if (!isDigest(expectedHash)) throw new Error(INVALID_INTEGRITY_MESSAGE);
+  if (!isDigest(expectedHash)) throw new UserError(INVALID_INTEGRITY_MESSAGE);
   const limit = Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DOWNLOAD_TIMEOUT_MS;
   const client: FetchLike = fetchImpl ?? ((address, init) => fetch(address, init));
 
@@ -241,7 +244,7 @@ export async function downloadVerified(
       if (signal?.aborted) throw new EngineSetupCancelled();
       if (attempt >= attempts) {
         if (isIntegrityError(error)) throw error;
-        throw new Error(`${MESSAGES.failed} ${errorMessage(error)}`.trim(), { cause: error });
+        throw new UserError(`${MESSAGES.failed} ${errorMessage(error)}`.trim(), { cause: error });
       }
       const next = attempt + 1;
       notify(onProgress, { retrying: true, attempt, detail: `Retrying download (${next}/${attempts})…` });

@@ -1,4 +1,5 @@
 // Failures and small helpers shared by the video engine setup modules.
+import { UserError } from '../common/errors.js';
 
 export const CANCELLED_MESSAGE = 'Video engine setup cancelled.';
 export const INTEGRITY_CODE = 'ENGINE_INTEGRITY';
@@ -12,7 +13,7 @@ export class EngineSetupCancelled extends Error {
 }
 
 /** A digest that did not match: never retried into something else on the last attempt. */
-export class EngineIntegrityError extends Error {
+export class EngineIntegrityError extends UserError {
   readonly code = INTEGRITY_CODE;
 }
 

@@ -3,6 +3,7 @@
 // engine folder; or, where no build is pinned, the system's own FFmpeg.
 
 import { isAbsolute, join } from 'node:path';
+import { UserError } from '../common/errors.js';
 import type { EngineStage, EngineStatus } from '../bridge/contract.js';
 import { downloadVerified, isRetry, type DownloadEvent, type FetchLike, type Sleep } from './download.js';
 import { EngineSetupCancelled, notify, throwIfCancelled } from './errors.js';
@@ -108,7 +109,7 @@ async function setUpPinned(setup: PinnedSetup): Promise<EngineSetupResult> {
         continue;
       }
       // An archive without a pinned digest is never fetched.
-      if (!isDigest(tool.archiveSha256)) throw new Error(INVALID_INTEGRITY_MESSAGE);
+      if (!isDigest(tool.archiveSha256)) throw new UserError(INVALID_INTEGRITY_MESSAGE);
       report('downloading', 50 * index, `Downloading ${label} directly from its publisher…`);
       const key = `${tool.url}#${tool.archiveSha256}`;
       let archive = shared.get(key);
@@ -170,7 +171,7 @@ export async function ensureEngine(
   options: EngineSetupOptions = {},
 ): Promise<EngineSetupResult> {
   if (typeof directory !== 'string' || !isAbsolute(directory) || directory.includes('\0')) {
-    throw new Error(DIRECTORY_MESSAGE);
+    throw new UserError(DIRECTORY_MESSAGE);
   }
   const report = reporter(onProgress);
   try {

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { UserError } from '../common/errors.js';
 import { MAX_BINARY_BYTES, type EngineTool } from './manifest.js';
 import { EngineSetupCancelled, isIntegrityError, throwIfCancelled } from './errors.js';
 import { isDigest, sha256Hex, verifyHash } from './hash.js';
@@ -40,6 +41,7 @@ async function readRegularFile(path: string, maxBytes: number): Promise<{ bytes:
     }
     return { bytes, handle };
   } catch (error) {
+    // The read's own failure is the one to report.
     await handle.close().catch(() => undefined);
     throw error;
   }
@@ -58,6 +60,7 @@ export async function cacheIsValid(filename: string, expectedHash: string | null
       await file.handle.close().catch(() => undefined);
     }
   } catch {
+    // Any doubt about the cached copy means it is installed again.
     return false;
   }
 }
@@ -66,7 +69,7 @@ function installFailure(target: string, error: unknown): Error {
   if (error instanceof EngineSetupCancelled || isIntegrityError(error)) return error as Error;
   const code = (error as { code?: unknown }).code;
   const reason = typeof code === 'string' ? ` (${code})` : '';
-  return new Error(`Lorvane could not install ${basename(target)} in ${dirname(target)}${reason}.`, { cause: error });
+  return new UserError(`Lorvane could not install ${basename(target)} in ${dirname(target)}${reason}.`, { cause: error });
 }
 
 /**
@@ -105,6 +108,7 @@ async function placeFile(
     }
     await chmod(target, mode);
   } finally {
+    // Clean-up of a hidden temporary file: best effort, the install's outcome is already decided.
     await handle?.close().catch(() => undefined);
     await rm(temporary, { force: true }).catch(() => undefined);
   }
@@ -165,6 +169,7 @@ export async function readDigestRecord(executable: string, tool: EngineTool): Pr
     const value: unknown = JSON.parse(file.bytes.toString('utf8'));
     return recordMatches(value, tool) ? value.binarySha256.toLowerCase() : undefined;
   } catch {
+    // No readable record: the executable is verified from its bytes instead.
     return undefined;
   }
 }
@@ -177,7 +182,7 @@ export async function writeDigestRecord(
   signal?: AbortSignal,
 ): Promise<string> {
   throwIfCancelled(signal);
-  if (!isDigest(tool.archiveSha256)) throw new Error('Invalid engine integrity configuration.');
+  if (!isDigest(tool.archiveSha256)) throw new UserError('Invalid engine integrity configuration.');
   const record: DigestRecord = {
     url: tool.url,
     entry: tool.entry,

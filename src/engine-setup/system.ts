@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { UserError } from '../common/errors.js';
 import { EngineSetupCancelled, throwIfCancelled } from './errors.js';
 
 export const SYSTEM_CHECK_TIMEOUT_MS = 20_000;
@@ -90,6 +91,7 @@ async function isExecutableFile(path: string, platform: string): Promise<boolean
     if (platform !== 'win32') await access(path, constants.X_OK);
     return true;
   } catch {
+    // Missing or not executable: either way not a program to run.
     return false;
   }
 }
@@ -120,10 +122,10 @@ async function locate(
   const named = options.env[variable];
   if (named) {
     if (!isAbsolute(named)) {
-      throw new Error(`${variable} must hold the absolute path of ${label}; "${named}" is not absolute.`);
+      throw new UserError(`${variable} must hold the absolute path of ${label}; "${named}" is not absolute.`);
     }
     if (!(await isExecutableFile(named, options.platform))) {
-      throw new Error(
+      throw new UserError(
         `${variable} names ${named}, which is not an executable file. Correct it or remove it, ${RETRY_HINT}`,
       );
     }
@@ -231,10 +233,10 @@ export async function checkSystemEngine(options: SystemCheckOptions): Promise<Sy
   const { platform, arch } = options;
   throwIfCancelled(options.signal);
   const ffmpegPath = await locate('FFmpeg', 'LORVANE_FFMPEG', 'ffmpeg', options);
-  if (!ffmpegPath) throw new Error(noEngineMessage(platform, arch));
+  if (!ffmpegPath) throw new UserError(noEngineMessage(platform, arch));
   const ffprobePath = await locate('FFprobe', 'LORVANE_FFPROBE', 'ffprobe', options);
   if (!ffprobePath) {
-    throw new Error(`FFprobe was not found on this computer. It comes with FFmpeg: ${installClause(platform, 'it')}`);
+    throw new UserError(`FFprobe was not found on this computer. It comes with FFmpeg: ${installClause(platform, 'it')}`);
   }
   throwIfCancelled(options.signal);
 
@@ -249,11 +251,11 @@ export async function checkSystemEngine(options: SystemCheckOptions): Promise<Sy
 
   const version = ffmpegVersion.ok ? parseVersion(ffmpegVersion.stdout, 'ffmpeg') : undefined;
   if (!version) {
-    throw new Error(`The system FFmpeg at ${ffmpegPath} did not answer "-version". ${installAdvice(platform, 'a working FFmpeg')}`);
+    throw new UserError(`The system FFmpeg at ${ffmpegPath} did not answer "-version". ${installAdvice(platform, 'a working FFmpeg')}`);
   }
   const probeVersion = ffprobeVersion.ok ? parseVersion(ffprobeVersion.stdout, 'ffprobe') : undefined;
   if (!probeVersion) {
-    throw new Error(
+    throw new UserError(
       `The system FFprobe at ${ffprobePath} did not answer "-version". ${installAdvice(platform, 'a working FFmpeg with FFprobe')}`,
     );
   }
@@ -263,12 +265,12 @@ export async function checkSystemEngine(options: SystemCheckOptions): Promise<Sy
     [muxers, 'muxers'],
   ] as const) {
     if (!outcome.ok) {
-      throw new Error(`The system FFmpeg at ${ffmpegPath} could not list its ${what}. ${installAdvice(platform, 'a working FFmpeg')}`);
+      throw new UserError(`The system FFmpeg at ${ffmpegPath} could not list its ${what}. ${installAdvice(platform, 'a working FFmpeg')}`);
     }
   }
   const lacking = missingFeatures(parseFilters(filters.stdout), parseEncoders(encoders.stdout), parseMuxers(muxers.stdout));
   if (lacking) {
-    throw new Error(`The system FFmpeg at ${ffmpegPath} lacks ${lacking}. ${installAdvice(platform, 'an FFmpeg build that has them')}`);
+    throw new UserError(`The system FFmpeg at ${ffmpegPath} lacks ${lacking}. ${installAdvice(platform, 'an FFmpeg build that has them')}`);
   }
   const subtitlesShaping = subtitlesHelp.ok && hasShapingOption(subtitlesHelp.stdout);
   throwIfCancelled(options.signal);

@@ -3,6 +3,7 @@
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
+import { UserError } from '../common/errors.js';
 import yauzl from 'yauzl';
 import { MAX_BINARY_BYTES, type EngineTool } from './manifest.js';
 import { verifyHash } from './hash.js';
@@ -25,7 +26,7 @@ async function gunzipCapped(bytes: Buffer): Promise<Buffer> {
     return await gunzipAsync(bytes, { maxOutputLength: MAX_BINARY_BYTES });
   } catch (error) {
     if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new OversizeOutput();
-    throw new Error(UNPACK_MESSAGES.missing, { cause: error });
+    throw new UserError(UNPACK_MESSAGES.missing, { cause: error });
   }
 }
 
@@ -55,7 +56,7 @@ async function unzipEntry(bytes: Buffer, entryName: string): Promise<Buffer> {
   try {
     zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true });
   } catch (error) {
-    throw new Error(UNPACK_MESSAGES.missing, { cause: error });
+    throw new UserError(UNPACK_MESSAGES.missing, { cause: error });
   }
   try {
     const wanted = Buffer.from(entryName, 'utf8');
@@ -63,20 +64,20 @@ async function unzipEntry(bytes: Buffer, entryName: string): Promise<Buffer> {
     try {
       for await (const entry of zip.eachEntry()) {
         if (!entry.fileNameRaw.equals(wanted)) continue;
-        if (match || entry.uncompressedSize > MAX_BINARY_BYTES) throw new Error(UNPACK_MESSAGES.invalidEntry);
+        if (match || entry.uncompressedSize > MAX_BINARY_BYTES) throw new UserError(UNPACK_MESSAGES.invalidEntry);
         match = entry;
       }
     } catch (error) {
       if (error instanceof Error && error.message === UNPACK_MESSAGES.invalidEntry) throw error;
-      throw new Error(UNPACK_MESSAGES.missing, { cause: error });
+      throw new UserError(UNPACK_MESSAGES.missing, { cause: error });
     }
-    if (!match) throw new Error(UNPACK_MESSAGES.missing);
+    if (!match) throw new UserError(UNPACK_MESSAGES.missing);
     try {
       const stream = await zip.openReadStreamPromise(match);
       return await readCapped(stream, MAX_BINARY_BYTES);
     } catch (error) {
       if (error instanceof OversizeOutput) throw error;
-      throw new Error(UNPACK_MESSAGES.missing, { cause: error });
+      throw new UserError(UNPACK_MESSAGES.missing, { cause: error });
     }
   } finally {
     zip.close();
@@ -93,12 +94,12 @@ export async function unpackVerified(archiveBytes: Uint8Array, tool: UnpackTool)
   try {
     if (tool.archive === 'gzip') output = await gunzipCapped(archive);
     else if (tool.archive === 'zip') output = await unzipEntry(archive, tool.entry);
-    else throw new Error(UNPACK_MESSAGES.unsupported);
+    else throw new UserError(UNPACK_MESSAGES.unsupported);
   } catch (error) {
-    if (error instanceof OversizeOutput) throw new Error(UNPACK_MESSAGES.invalidSize);
+    if (error instanceof OversizeOutput) throw new UserError(UNPACK_MESSAGES.invalidSize);
     throw error;
   }
-  if (output.length === 0 || output.length > MAX_BINARY_BYTES) throw new Error(UNPACK_MESSAGES.invalidSize);
+  if (output.length === 0 || output.length > MAX_BINARY_BYTES) throw new UserError(UNPACK_MESSAGES.invalidSize);
   // A build not pinned yet has no executable digest: the verified archive is
   // then its only warrant, and the installer records the digest it gave.
   if (tool.binarySha256 === null) return output;

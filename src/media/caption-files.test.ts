@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { UserError } from '../common/errors.js';
 import { readSubtitles, regularFile } from './caption-files.js';
 import { MAX_SUBTITLE_BYTES } from './pure/captions.js';
 
@@ -46,7 +47,7 @@ describe('regularFile', () => {
     ['a folder', () => join(dir, 'folder.srt'), 'subtitle', 'Choose a subtitle file, not a folder.'],
     ['a folder (video)', () => dir, 'video', 'Choose a video file, not a folder.'],
   ])('refuses %s', async (_name, path, label, message) => {
-    await expect(regularFile(path(), label)).rejects.toThrow(new Error(message));
+    await expect(regularFile(path(), label)).rejects.toThrow(new UserError(message));
   });
 });
 
@@ -64,12 +65,12 @@ describe('readSubtitles', () => {
     ['folder.srt', 'Choose a subtitle file, not a folder.'],
     ['missing.srt', 'The subtitle file cannot be read. Choose it again.'],
   ])('refuses %s', async (name, message) => {
-    await expect(readSubtitles(join(dir, name))).rejects.toThrow(new Error(message));
+    await expect(readSubtitles(join(dir, name))).rejects.toThrow(new UserError(message));
   });
 
   it('reads a file of exactly the size limit (trailing NULs then fail as invalid text)', async () => {
     await expect(readSubtitles(join(dir, 'limit.srt'))).rejects.toThrow(
-      new Error('The subtitle file contains invalid text. Save it as UTF-8.'),
+      new UserError('The subtitle file contains invalid text. Save it as UTF-8.'),
     );
   });
 });

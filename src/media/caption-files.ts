@@ -4,44 +4,49 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { extname, isAbsolute } from 'node:path';
+import { UserError } from '../common/errors.js';
 import type { Cue } from '../bridge/contract.js';
 import { MAX_SUBTITLE_BYTES, SUBTITLE_ENCODING_MESSAGE, SUBTITLE_TOO_LARGE_MESSAGE, parseSubtitles } from './pure/captions.js';
+import { logError } from '../log/index.js';
 
 export type FileLabel = 'subtitle' | 'video';
 
 /** Checks a chosen path and gives its status record (following links). */
 export async function regularFile(filePath: unknown, label: FileLabel): Promise<Stats> {
   if (typeof filePath !== 'string' || !isAbsolute(filePath) || filePath.includes('\0')) {
-    throw new Error(`Choose a valid ${label} file.`);
+    throw new UserError(`Choose a valid ${label} file.`);
   }
   let status: Stats;
   try {
     status = await stat(filePath);
-  } catch {
-    throw new Error(`The ${label} file cannot be read. Choose it again.`);
+  } catch (error) {
+    logError('caption-files', error);
+    throw new UserError(`The ${label} file cannot be read. Choose it again.`, { cause: error });
   }
-  if (!status.isFile()) throw new Error(`Choose a ${label} file, not a folder.`);
+  if (!status.isFile()) throw new UserError(`Choose a ${label} file, not a folder.`);
   return status;
 }
 
 /** Reads, decodes and parses a caption file; the file's extension picks SRT or WebVTT. */
 export async function readSubtitles(filePath: string): Promise<Cue[]> {
   const status = await regularFile(filePath, 'subtitle');
-  if (status.size > MAX_SUBTITLE_BYTES) throw new Error(SUBTITLE_TOO_LARGE_MESSAGE);
+  if (status.size > MAX_SUBTITLE_BYTES) throw new UserError(SUBTITLE_TOO_LARGE_MESSAGE);
   let bytes: Buffer;
   try {
     bytes = await readFile(filePath);
-  } catch {
-    throw new Error('The subtitle file cannot be read. Choose it again.');
+  } catch (error) {
+    logError('caption-files', error);
+    throw new UserError('The subtitle file cannot be read. Choose it again.', { cause: error });
   }
   // The file may have grown since its status was read.
-  if (bytes.length > MAX_SUBTITLE_BYTES) throw new Error(SUBTITLE_TOO_LARGE_MESSAGE);
+  if (bytes.length > MAX_SUBTITLE_BYTES) throw new UserError(SUBTITLE_TOO_LARGE_MESSAGE);
   let text: string;
   try {
     // A leading byte-order mark is dropped by the decoder (ignoreBOM is false).
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new Error(SUBTITLE_ENCODING_MESSAGE);
+    // Not UTF-8: the sentence says all there is to say, and the text stays out of the log.
+    throw new UserError(SUBTITLE_ENCODING_MESSAGE);
   }
   return parseSubtitles(text, extname(filePath));
 }

@@ -1,6 +1,7 @@
 // The proposed name of an export: "{stem}-subtitled{ext}", then
 // "{stem}-subtitled-2{ext}" and so on, the first one under which no file exists.
 import { join } from 'node:path';
+import { UserError } from '../common/errors.js';
 
 export const NO_FREE_NAME_MESSAGE = 'Choose another folder for this export.';
 /** Candidates are numbered from 1 up to, and not including, this number. */
@@ -24,5 +25,5 @@ export async function suggestedPath(
     const candidate = join(folder, candidateName(stem, extension, number));
     if (!(await exists(candidate))) return candidate;
   }
-  throw new Error(NO_FREE_NAME_MESSAGE);
+  throw new UserError(NO_FREE_NAME_MESSAGE);
 }

@@ -10,6 +10,8 @@ import { FONTS_FOLDER, REQUIRED_FONTS, SCRIPT_NAME, scriptCarriesStyle, serialis
 import { readSubtitles } from './caption-files.js';
 import { validateSubtitleCues } from './pure/captions.js';
 import { checkAbort } from './process.js';
+import { logError } from '../log/index.js';
+import { UserError } from '../common/errors.js';
 
 export const FONT_DAMAGED_MESSAGE = 'A bundled subtitle font is missing or damaged. Reinstall Lorvane.';
 export const FONT_MANIFEST = 'manifest.json';
@@ -56,8 +58,9 @@ async function verifyFonts(fontsDir: string): Promise<FontAsset[]> {
 export async function verifiedFontAssets(fontsDir: string): Promise<FontAsset[]> {
   try {
     return await verifyFonts(fontsDir);
-  } catch {
-    throw new Error(FONT_DAMAGED_MESSAGE);
+  } catch (error) {
+    logError('fonts', error, { fontsDir });
+    throw new UserError(FONT_DAMAGED_MESSAGE, { cause: error });
   }
 }
 

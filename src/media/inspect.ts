@@ -1,11 +1,13 @@
 // Inspection of a chosen video (through FFprobe) and of a chosen caption
 // file, giving the two selection records the rest of the system passes around.
 import { basename, extname } from 'node:path';
+import { UserError } from '../common/errors.js';
 import type { InspectedSubtitles, VideoRecord } from '../bridge/contract.js';
 import { readSubtitles, regularFile } from './caption-files.js';
 import { cueSpan } from './pure/captions.js';
 import { FORMATS } from './pure/settings.js';
 import { runProcess } from './process.js';
+import { logError } from '../log/index.js';
 
 export const PROBE_TIMEOUT_MS = 30000;
 export const PROBE_MAX_OUTPUT = 4 * 1024 * 1024;
@@ -94,10 +96,11 @@ export async function inspectVideo(ffprobePath: string, filePath: string): Promi
   let probe: unknown;
   try {
     probe = JSON.parse(new TextDecoder('utf-8').decode(stdout));
-  } catch {
-    throw new Error(UNREADABLE_INFO_MESSAGE);
+  } catch (error) {
+    logError('inspect', error);
+    throw new UserError(UNREADABLE_INFO_MESSAGE, { cause: error });
   }
-  if (!isRecord(probe)) throw new Error(UNREADABLE_INFO_MESSAGE);
+  if (!isRecord(probe)) throw new UserError(UNREADABLE_INFO_MESSAGE);
 
   const streams = (Array.isArray(probe.streams) ? probe.streams : []).filter(isRecord);
   const format = isRecord(probe.format) ? probe.format : {};
@@ -106,12 +109,12 @@ export async function inspectVideo(ffprobePath: string, filePath: string): Promi
       stream.codec_type === 'video' && !(isRecord(stream.disposition) && Number(stream.disposition.attached_pic) === 1),
   );
   if (!video || !(probeNumber(video.width) > 0) || !(probeNumber(video.height) > 0)) {
-    throw new Error(NO_VIDEO_TRACK_MESSAGE);
+    throw new UserError(NO_VIDEO_TRACK_MESSAGE);
   }
 
   const { width, height } = displayedSize(video);
   if (!(width >= 1 && width <= MAX_FRAME_SIDE && height >= 1 && height <= MAX_FRAME_SIDE)) {
-    throw new Error(INVALID_FRAME_MESSAGE);
+    throw new UserError(INVALID_FRAME_MESSAGE);
   }
 
   const formatDuration = probeNumber(format.duration);
@@ -121,7 +124,7 @@ export async function inspectVideo(ffprobePath: string, filePath: string): Promi
     : Number.isFinite(streamDuration)
       ? streamDuration
       : 0;
-  if (!(duration > 0)) throw new Error(NO_DURATION_MESSAGE);
+  if (!(duration > 0)) throw new UserError(NO_DURATION_MESSAGE);
 
   const audio = streams.find((stream) => stream.codec_type === 'audio');
   const streamIndex = probeNumber(video.index);

@@ -3,7 +3,10 @@
 // cancellation, and a readable message when the program fails.
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { UserError, cancellation, isCancellation } from '../common/errors.js';
+import { logError } from '../log/index.js';
 
 export const CANCELLED_MESSAGE = 'Rendering cancelled.';
 export const MISSING_PROCESSOR_MESSAGE = 'The bundled media processor is missing. Reinstall Lorvane.';
@@ -34,13 +37,11 @@ const USEFUL_WORDS = [
 
 /** The cancellation error of every media job. */
 export function abortError(): Error {
-  const error = new Error(CANCELLED_MESSAGE);
-  error.name = 'AbortError';
-  return error;
+  return cancellation(CANCELLED_MESSAGE);
 }
 
 export function isAbortError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
+  return error instanceof Error && isCancellation(error);
 }
 
 /** Fails with the cancellation error once the signal is set. */
@@ -87,7 +88,7 @@ export function friendlyProcessError(stderr: string, code: number | string | nul
   });
   const picked = useful.length > 0 ? useful.slice(-4) : lines.slice(-3);
   const detail = picked.join('\n').slice(-1800);
-  return new Error(detail || `The media processor stopped unexpectedly (exit ${String(code)}).`);
+  return new UserError(detail || `The media processor stopped unexpectedly (exit ${String(code)}).`);
 }
 
 async function folderMissing(cwd: string | undefined): Promise<boolean> {
@@ -95,6 +96,7 @@ async function folderMissing(cwd: string | undefined): Promise<boolean> {
   try {
     return !(await stat(cwd)).isDirectory();
   } catch {
+    // Whatever stops the folder from being read, the program was not started in it.
     return true;
   }
 }
@@ -166,7 +168,7 @@ export function runProcess(
     if (signal?.aborted) onAbort();
 
     if (timeout > 0) {
-      timeoutTimer = setTimeout(() => stop(new Error(TIMEOUT_MESSAGE)), timeout);
+      timeoutTimer = setTimeout(() => stop(new UserError(TIMEOUT_MESSAGE)), timeout);
     }
 
     child.stdout.on('data', (chunk: Buffer) => {
@@ -182,7 +184,7 @@ export function runProcess(
       collected += chunk.length;
       if (collected > maxOutput) {
         chunks.length = 0;
-        stop(new Error(TOO_MUCH_OUTPUT_MESSAGE));
+        stop(new UserError(TOO_MUCH_OUTPUT_MESSAGE));
         return;
       }
       chunks.push(chunk);
@@ -208,7 +210,7 @@ export function runProcess(
       // Only start failures matter here; a run that started settles on close.
       if (child.pid !== undefined) return;
       if (error.code === 'ENOENT') {
-        void folderMissing(cwd).then((missingFolder) => settle(missingFolder ? error : new Error(MISSING_PROCESSOR_MESSAGE)));
+        void folderMissing(cwd).then((missingFolder) => settle(missingFolder ? error : new UserError(MISSING_PROCESSOR_MESSAGE)));
         return;
       }
       settle(error);
@@ -225,6 +227,11 @@ export function runProcess(
       } else if (code !== 0) {
         const failure: ProcessExitError = friendlyProcessError(stderr, code ?? exitSignal);
         failure.exitCode = code ?? exitSignal;
+        logError('process', failure, {
+          program: basename(executable),
+          exit: String(code ?? exitSignal),
+          diagnostics: stderr.split(/\r?\n/).filter((line) => line.trim() !== '').slice(-20),
+        });
         settle(failure);
       } else {
         settle(undefined, { stdout: Buffer.concat(chunks), stderr });

@@ -7,6 +7,7 @@ import { link, lstat, open, realpath, rm, stat, unlink } from 'node:fs/promises'
 import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { StringDecoder } from 'node:string_decoder';
+import { UserError } from '../common/errors.js';
 import type { Cue, InspectedSubtitles, PreviewFrame, RenderProgress, VideoRecord } from '../bridge/contract.js';
 import { previewVideoFilter, videoFilter, type StyleTarget } from './pure/ass.js';
 import { checkAbort, runProcess } from './process.js';
@@ -18,6 +19,7 @@ import {
   resolveOutputFormat,
   type ResolvedFormat,
 } from './pure/settings.js';
+import { logError } from '../log/index.js';
 
 export const PREVIEW_TIMEOUT_MS = 90000;
 /** Progress never goes beyond this while FFmpeg still runs. */
@@ -139,7 +141,7 @@ function seconds6(value: number): string {
 }
 
 async function removeQuietly(path: string): Promise<void> {
-  await rm(path, { recursive: true, force: true }).catch(() => undefined);
+  await rm(path, { recursive: true, force: true }).catch((error: unknown) => logError('render', error));
 }
 
 // ---------------------------------------------------------------- still frame
@@ -187,7 +189,7 @@ export async function preview(
     });
     // A frame finished after its cancellation (the captions changed meanwhile) is not handed out.
     checkAbort(signal);
-    if (stdout.length === 0) throw new Error(EMPTY_FRAME_MESSAGE);
+    if (stdout.length === 0) throw new UserError(EMPTY_FRAME_MESSAGE);
     return {
       dataUrl: `data:image/jpeg;base64,${stdout.toString('base64')}`,
       width: frame.width,
@@ -262,7 +264,7 @@ export async function previewClip(
       (status) => status.size,
       () => 0,
     );
-    if (size === 0) throw new Error(EMPTY_CLIP_MESSAGE);
+    if (size === 0) throw new UserError(EMPTY_CLIP_MESSAGE);
     notify(onProgress, { percent: 100, seconds: window.duration, duration: window.duration });
     return {
       path: clipPath,
@@ -318,6 +320,7 @@ async function realOrNothing(path: string): Promise<string | undefined> {
   try {
     return await realpath(path);
   } catch {
+    // A path that does not resolve is compared as written.
     return undefined;
   }
 }
@@ -330,14 +333,14 @@ export async function checkDestination(
   subtitle: InspectedSubtitles,
 ): Promise<string> {
   if (typeof destination !== 'string' || destination === '' || !isAbsolute(destination) || destination.includes('\0')) {
-    throw new Error(INVALID_DESTINATION_MESSAGE);
+    throw new UserError(INVALID_DESTINATION_MESSAGE);
   }
   if (extname(destination).toLowerCase() !== extension.toLowerCase()) {
-    throw new Error(`Save this export with a ${extension} extension.`);
+    throw new UserError(`Save this export with a ${extension} extension.`);
   }
   const target = resolve(destination);
   const originals = [video.path, subtitle.path].filter((path): path is string => typeof path === 'string' && path !== '');
-  if (originals.some((path) => samePath(resolve(path), target))) throw new Error(ORIGINALS_MESSAGE);
+  if (originals.some((path) => samePath(resolve(path), target))) throw new UserError(ORIGINALS_MESSAGE);
   try {
     await lstat(destination);
   } catch (error) {
@@ -348,14 +351,14 @@ export async function checkDestination(
   if (real !== undefined) {
     for (const original of originals) {
       const originalReal = await realOrNothing(original);
-      if (originalReal !== undefined && samePath(originalReal, real)) throw new Error(ORIGINALS_MESSAGE);
+      if (originalReal !== undefined && samePath(originalReal, real)) throw new UserError(ORIGINALS_MESSAGE);
     }
   }
-  throw new Error(EXISTS_MESSAGE);
+  throw new UserError(EXISTS_MESSAGE);
 }
 
 function existsError(cause: unknown): Error {
-  return new Error(EXISTS_MESSAGE, { cause });
+  return new UserError(EXISTS_MESSAGE, { cause });
 }
 
 /** Copies the staging file to a destination that must not exist yet. */
@@ -370,6 +373,7 @@ async function exclusiveCopy(source: string, destination: string): Promise<void>
   try {
     await pipeline(createReadStream(source), handle.createWriteStream());
   } catch (error) {
+    // The copy's own failure is the one to report; closing and removing are best effort.
     await handle.close().catch(() => undefined);
     // The file is ours: a half-copied export must not stay under the chosen name.
     await unlink(destination).catch(() => undefined);

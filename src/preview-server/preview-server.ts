@@ -122,6 +122,7 @@ export class PreviewServer {
     try {
       url = new URL(request.url);
     } catch {
+      // An address that does not parse is a bad request, nothing more.
       return bare(400);
     }
     const own = this.#origin;
@@ -148,6 +149,7 @@ export class PreviewServer {
       if (!info.isFile()) return bare(404);
       size = info.size;
     } catch {
+      // A file that is gone or unreadable is simply not there for the player.
       return bare(404);
     }
     // The target may have been replaced or released while the metadata was read.

@@ -12,8 +12,9 @@ export function messageOf(error: unknown): string {
   return '';
 }
 
-/** A failure whose message ends in "cancelled" stands for a cancellation, which is never shown. */
+/** A failure of kind "cancelled", or one whose message ends in "cancelled", stands for a cancellation, which is never shown. */
 export function isCancellation(error: unknown): boolean {
+  if (typeof error === 'object' && error !== null && (error as { kind?: unknown }).kind === 'cancelled') return true;
   return /cancelled\.?$/i.test(messageOf(error).trim());
 }
 

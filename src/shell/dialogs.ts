@@ -3,6 +3,7 @@
 
 import { homedir } from 'node:os';
 import { delimiter, join, posix, win32 } from 'node:path';
+import { UserError } from '../common/errors.js';
 import { isProgramFile } from './browser.js';
 import { runCommand, type Command, type Runner, type RunResult } from './run.js';
 import type { Dialogs, FileFilter, OpenDialogOptions, QuestionOptions, SaveDialogOptions } from './types.js';
@@ -104,7 +105,7 @@ function zenityPathAnswer(result: RunResult): string | undefined {
   }
   // 1: cancelled or closed; 5: timed out.
   if (result.code === 1 || result.code === 5) return undefined;
-  throw new Error(FILE_DIALOG_FAILED);
+  throw new UserError(FILE_DIALOG_FAILED);
 }
 
 /** zenity's file dialog; the save dialog also asks before replacing a file. */
@@ -143,7 +144,7 @@ function zenityQuestion(question: Question): QuestionCommand {
       args: [question.type === 'warning' ? '--warning' : '--info', ...common, `--ok-label=${question.buttons[0] ?? 'OK'}`],
       answer: (result) => {
         if (result.code === 0 || result.code === 1 || result.code === 5) return 0;
-        throw new Error(QUESTION_FAILED);
+        throw new UserError(QUESTION_FAILED);
       },
     };
   }
@@ -169,7 +170,7 @@ function zenityQuestion(question: Question): QuestionCommand {
         return label !== '' && extra !== undefined ? extra : cancel;
       }
       if (result.code === 5) return cancel;
-      throw new Error(QUESTION_FAILED);
+      throw new UserError(QUESTION_FAILED);
     },
   };
 }
@@ -193,7 +194,7 @@ function kdialogPathAnswer(result: RunResult): string | undefined {
     return path === '' ? undefined : path;
   }
   if (result.code === 1) return undefined;
-  throw new Error(FILE_DIALOG_FAILED);
+  throw new UserError(FILE_DIALOG_FAILED);
 }
 
 /** kdialog's open or save file dialog, starting at `start`. */
@@ -239,7 +240,7 @@ function kdialogQuestion(question: Question): QuestionCommand {
       answer: (result) => {
         if (result.code === 0) return accept;
         if (result.code === 1 || result.code === 2) return cancel;
-        throw new Error(QUESTION_FAILED);
+        throw new UserError(QUESTION_FAILED);
       },
     };
   }
@@ -262,7 +263,7 @@ function kdialogQuestion(question: Question): QuestionCommand {
       if (result.code === 0) return accept;
       if (result.code === 1) return other;
       if (result.code === 2) return cancel;
-      throw new Error(QUESTION_FAILED);
+      throw new UserError(QUESTION_FAILED);
     },
   };
 }
@@ -274,7 +275,7 @@ function osascript(lines: string[], argv: string[]): Command {
 }
 
 function osascriptPathAnswer(result: RunResult): string | undefined {
-  if (result.code !== 0) throw new Error(FILE_DIALOG_FAILED);
+  if (result.code !== 0) throw new UserError(FILE_DIALOG_FAILED);
   const path = withoutTrailingNewline(result.stdout);
   return path === '' ? undefined : path;
 }
@@ -336,7 +337,7 @@ function osascriptQuestion(question: Question): QuestionCommand {
       [question.message, question.detail, String(position(question.defaultId)), String(position(question.cancelId)), ...shown],
     ),
     answer: (result) => {
-      if (result.code !== 0) throw new Error(QUESTION_FAILED);
+      if (result.code !== 0) throw new UserError(QUESTION_FAILED);
       const label = withoutTrailingNewline(result.stdout);
       const index = question.buttons.indexOf(label);
       return label === '' || index === -1 ? question.cancelId : index;
@@ -379,7 +380,7 @@ export function winFormsFilter(filters: readonly FileFilter[]): string {
 }
 
 function powershellPathAnswer(result: RunResult): string | undefined {
-  if (result.code !== 0) throw new Error(FILE_DIALOG_FAILED);
+  if (result.code !== 0) throw new UserError(FILE_DIALOG_FAILED);
   const path = result.stdout.replace(/\r?\n$/, '');
   return path === '' ? undefined : path;
 }
@@ -477,7 +478,7 @@ function powershellQuestion(question: Question): QuestionCommand {
   return {
     ...powershellCommand(QUESTION_SCRIPT, question),
     answer: (result) => {
-      if (result.code !== 0) throw new Error(QUESTION_FAILED);
+      if (result.code !== 0) throw new UserError(QUESTION_FAILED);
       const text = result.stdout.trim();
       const index = /^\d+$/.test(text) ? Number(text) : NaN;
       return Number.isInteger(index) && index >= 0 && index < question.buttons.length ? index : question.cancelId;
@@ -561,7 +562,7 @@ export function createNativeDialogs(options: NativeDialogOptions = {}): Dialogs 
   let tool = options.tool;
   const pick = (): DialogTool => {
     tool ??= chooseDialogTool(platform, env);
-    if (!tool) throw new Error(NO_DIALOG_PROGRAM);
+    if (!tool) throw new UserError(NO_DIALOG_PROGRAM);
     return tool;
   };
   const execute = async <T>(command: Command & { answer(result: RunResult): T }, failure: string): Promise<T> => {
@@ -569,7 +570,7 @@ export function createNativeDialogs(options: NativeDialogOptions = {}): Dialogs 
     try {
       result = await run(command);
     } catch {
-      throw new Error(failure);
+      throw new UserError(failure);
     }
     return command.answer(result);
   };

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AppearanceMode, ResolvedAppearance } from '../bridge/contract.js';
+import { UserError } from '../common/errors.js';
 import { readSystemAppearance } from './appearance.js';
 import { findBrowser, isProgramFile } from './browser.js';
 import { createNativeDialogs } from './dialogs.js';
@@ -291,7 +292,7 @@ class ChromiumShell implements Shell, WindowHost {
         // Not installed: try the next way.
       }
     }
-    throw new Error(REVEAL_FAILED);
+    throw new UserError(REVEAL_FAILED);
   }
 
   onOpenFile(listener: (path: string) => void): void {

@@ -124,7 +124,7 @@ describe('reading and accepting edits', () => {
     const generation = h.core.state.clipGeneration;
     const still = h.request('preview', { settings: {}, time: 0.5 });
     const edit = h.request('setSubtitleCues', { revision: 1, cues: EDITED });
-    await expect(still).rejects.toThrow('Export cancelled.');
+    await expect(still).rejects.toMatchObject({ kind: 'cancelled', message: 'Rendering cancelled.' });
     await edit;
     expect(h.core.state.currentClip).toBeUndefined();
     expect(h.core.state.clipGeneration).toBe(generation + 1);

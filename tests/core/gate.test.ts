@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { SENDER_REFUSED } from '../../src/bridge/contract.js';
-import { RequestGate, plainFailure } from '../../src/core/gate.js';
+import { UserError, cancellation } from '../../src/common/errors.js';
+import { RequestGate } from '../../src/core/gate.js';
+import { configureLog } from '../../src/log/index.js';
 import type { AppWindow, RequestSender } from '../../src/shell/types.js';
 
 const PAGE = 'http://127.0.0.1:40001/index.html';
@@ -38,47 +43,91 @@ describe('request gate: sender', () => {
   ])('%s', async (_label, from, window, accepted) => {
     const gate = new RequestGate(() => window);
     gate.register('getEngineStatus', () => ({ stage: 'ready', percent: 100, detail: 'Video engine ready.' }));
-    const reply = gate.dispatch(from, 'getEngineStatus', undefined);
-    if (accepted) await expect(reply).resolves.toEqual({ stage: 'ready', percent: 100, detail: 'Video engine ready.' });
-    else await expect(reply).rejects.toThrow(SENDER_REFUSED);
+    const reply = await gate.dispatch(from, 'getEngineStatus', undefined);
+    if (accepted) expect(reply).toEqual({ ok: true, value: { stage: 'ready', percent: 100, detail: 'Video engine ready.' } });
+    else expect(reply).toEqual({ ok: false, kind: 'user', message: SENDER_REFUSED });
   });
 });
 
 describe('request gate: replies and failures', () => {
+  const logRoot = mkdtempSync(join(tmpdir(), 'lorvane-gate-log-'));
+  configureLog({ appData: logRoot });
+  afterAll(() => {
+    configureLog(undefined);
+    rmSync(logRoot, { recursive: true, force: true });
+  });
+  const logged = (): string => {
+    try {
+      return readFileSync(join(logRoot, 'logs', 'lorvane.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+
+  const nodeError = Object.assign(new Error("ENOENT: no such file or directory, open '/home/ann/secret.srt'"), { code: 'ENOENT' });
+  const failures: Record<string, unknown> = {
+    user: new UserError('Choose System, Light, or Dark appearance.'),
+    rendering: cancellation('Rendering cancelled.'),
+    lyrics: cancellation('Cancelled.'),
+    silentCancel: cancellation(''),
+    empty: new UserError(''),
+    node: nodeError,
+    plain: new Error('internal detail'),
+    text: 'a bare text',
+    nothing: undefined,
+  };
   const gate = new RequestGate(() => windowAt(PAGE));
-  const cancelled = Object.assign(new Error('Rendering cancelled.'), { name: 'AbortError' });
+  const handler = (argument: unknown): never => {
+    throw failures[String(argument)];
+  };
   gate.register('setTheme', (mode) => {
     if (mode === 'light') return { mode, resolved: 'light' };
-    if (mode === 'dark') throw cancelled;
-    if (mode === 'system') throw new Error('');
-    throw new Error('Choose System, Light, or Dark appearance.');
+    return handler(mode);
   });
+  gate.register('exportVideo', (argument) => handler((argument as unknown as { settings: string }).settings));
 
   it('passes the result back unchanged', async () => {
-    await expect(gate.dispatch(sender(), 'setTheme', 'light')).resolves.toEqual({ mode: 'light', resolved: 'light' });
+    await expect(gate.dispatch(sender(), 'setTheme', 'light')).resolves.toEqual({ ok: true, value: { mode: 'light', resolved: 'light' } });
   });
 
   it.each([
-    ['a cancellation of any job', 'dark', 'Export cancelled.'],
-    ['an empty message', 'system', 'The operation could not be completed.'],
-    ['its own message', 'purple', 'Choose System, Light, or Dark appearance.'],
-  ])('replaces %s', async (_label, argument, message) => {
-    const failure = await gate.dispatch(sender(), 'setTheme', argument).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe(message);
-    expect((failure as Error).name).toBe('Error');
+    ['a user error keeps its sentence', 'setTheme', 'user', 'user', 'Choose System, Light, or Dark appearance.', false],
+    ['a cancellation keeps its own sentence', 'setTheme', 'rendering', 'cancelled', 'Rendering cancelled.', false],
+    ['a lyrics cancellation keeps its own sentence', 'setTheme', 'lyrics', 'cancelled', 'Cancelled.', false],
+    ['a cancellation of the export', 'exportVideo', 'rendering', 'cancelled', 'Export cancelled.', false],
+    ['a cancellation without a sentence', 'setTheme', 'silentCancel', 'cancelled', 'The operation could not be completed.', false],
+    ['an empty user message', 'setTheme', 'empty', 'user', 'The operation could not be completed.', false],
+    ['a Node error', 'setTheme', 'node', 'internal', 'The operation could not be completed.', true],
+    ['a plain Error', 'exportVideo', 'plain', 'internal', 'The operation could not be completed.', true],
+    ['a thrown text', 'setTheme', 'text', 'internal', 'The operation could not be completed.', true],
+    ['a thrown undefined', 'setTheme', 'nothing', 'internal', 'The operation could not be completed.', true],
+  ])('%s', async (_label, operation, failure, kind, message, inLog) => {
+    const before = logged().length;
+    const argument = operation === 'exportVideo' ? { settings: failure } : failure;
+    const reply = await gate.dispatch(sender(), operation, argument);
+    expect(reply).toEqual({ ok: false, kind, message });
+    const entries = logged().slice(before).trim().split('\n').filter((line) => line !== '');
+    expect(entries).toHaveLength(inLog ? 1 : 0);
+    if (inLog) expect(JSON.parse(entries[0] ?? '{}')).toMatchObject({ level: 'error', scope: 'gate', details: { operation } });
+  });
+
+  it('logs the whole of an unexpected failure: name, message, code and stack', async () => {
+    const before = logged().length;
+    await gate.dispatch(sender(), 'setTheme', 'node');
+    const entry = JSON.parse(logged().slice(before).trim()) as { error: Record<string, unknown> };
+    expect(entry.error).toMatchObject({ name: 'Error', message: nodeError.message, code: 'ENOENT' });
+    expect(entry.error.stack).toContain('gate.test.ts');
+  });
+
+  it('an operation without a handler fails with the fallback sentence', async () => {
+    await expect(gate.dispatch(sender(), 'getUpdate', undefined)).resolves.toEqual({
+      ok: false,
+      kind: 'internal',
+      message: 'The operation could not be completed.',
+    });
   });
 
   it('refuses a second registration of one operation', () => {
     expect(() => gate.register('setTheme', () => ({ mode: 'light', resolved: 'light' }))).toThrow();
-  });
-
-  it.each([
-    [Object.assign(new Error('Cancelled.'), { name: 'AbortError' }), 'Export cancelled.'],
-    ['a bare text', 'a bare text'],
-    [undefined, 'The operation could not be completed.'],
-    [new Error('   '), 'The operation could not be completed.'],
-  ])('plainFailure(%s)', (error, message) => {
-    expect(plainFailure(error).message).toBe(message);
   });
 });

@@ -3,7 +3,7 @@ import { basename, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PlaybackDescriptor, PreviewFrame, RenderProgress } from '../../src/bridge/contract.js';
 import { EXPORT_RUNNING_MESSAGE, SELECTION_MISSING_MESSAGE } from '../../src/core/checks.js';
-import { CANCELLED_MESSAGE } from '../../src/core/gate.js';
+import { EXPORT_CANCELLED_MESSAGE } from '../../src/core/gate.js';
 import { EXPORT_CHANGED_MESSAGE, NO_VIDEO_MESSAGE, SOURCE_UNAVAILABLE_MESSAGE } from '../../src/core/previews.js';
 import { resetSelection } from '../../src/core/selection.js';
 import { NO_FREE_NAME_MESSAGE } from '../../src/media/destination.js';
@@ -84,7 +84,7 @@ describe('still frame', () => {
   it('a second still frame cancels the first', async () => {
     const first = h.request('preview', { settings: {}, time: 0.2 });
     const second = h.request('preview', { settings: {}, time: 0.4 });
-    await expect(first).rejects.toThrow(CANCELLED_MESSAGE);
+    await expect(first).rejects.toMatchObject({ kind: 'cancelled' });
     await expect(second).resolves.toMatchObject({ time: 0.4 });
   });
 
@@ -100,7 +100,7 @@ describe('still frame', () => {
     const started = start();
     await until(() => h.core.state.previewAbort === undefined, 'the still frame to be cancelled');
     hold.resolve();
-    await expect(still.promise).rejects.toThrow(CANCELLED_MESSAGE);
+    await expect(still.promise).rejects.toMatchObject({ kind: 'cancelled' });
     await started;
   });
 
@@ -156,7 +156,7 @@ describe('playable clip', () => {
     const first = track(clipRequest({ position: 'top-left' }));
     await until(() => h.pushed('previewProgress').length > 0, 'the first clip to start');
     const second = clipRequest({ position: 'bottom-right' });
-    await expect(first.promise).rejects.toThrow(CANCELLED_MESSAGE);
+    await expect(first.promise).rejects.toMatchObject({ kind: 'cancelled' });
     const clip = await second;
     expect(h.engine().calls.previewClip).toBe(2);
     expect(h.core.state.currentClip?.payload).toBe(clip);
@@ -170,7 +170,7 @@ describe('playable clip', () => {
       revision: h.core.state.subtitleRevision,
       cues: [{ start: 0, end: 1, text: 'Edited' }],
     });
-    await expect(clip.promise).rejects.toThrow(CANCELLED_MESSAGE);
+    await expect(clip.promise).rejects.toMatchObject({ kind: 'cancelled' });
     await expect(edit).resolves.toMatchObject({ revision: 2, edited: true });
     expect(h.core.state.currentClip).toBeUndefined();
     expect(await h.jobFolders()).toEqual([]);
@@ -180,7 +180,7 @@ describe('playable clip', () => {
     const clip = track(clipRequest());
     await until(() => h.pushed('previewProgress').length > 0, 'the clip to start');
     await h.request('releasePreviewClip');
-    await expect(clip.promise).rejects.toThrow(CANCELLED_MESSAGE);
+    await expect(clip.promise).rejects.toMatchObject({ kind: 'cancelled' });
     expect(h.core.state.currentClip).toBeUndefined();
     expect(await h.jobFolders()).toEqual([]);
   });
@@ -194,7 +194,7 @@ describe('playable clip', () => {
     expect(made).toHaveLength(1);
     const release = h.request('releasePreviewClip');
     after.resolve();
-    await expect(clip.promise).rejects.toThrow(CANCELLED_MESSAGE);
+    await expect(clip.promise).rejects.toMatchObject({ kind: 'cancelled' });
     await release;
     expect(h.core.state.currentClip).toBeUndefined();
     expect(await h.jobFolders()).toEqual([]);
@@ -213,9 +213,9 @@ describe('playable clip', () => {
     const second = track(clipRequest({ position: 'top-center' }));
     await until(() => h.core.state.clipGeneration === generation + 2, 'the second request to release');
     hold.resolve();
-    await expect(first.promise).rejects.toThrow(CANCELLED_MESSAGE);
+    await expect(first.promise).rejects.toMatchObject({ kind: 'cancelled' });
     await pick;
-    await expect(second.promise).rejects.toThrow(CANCELLED_MESSAGE);
+    await expect(second.promise).rejects.toMatchObject({ kind: 'cancelled' });
     expect(h.core.state.currentClip).toBeUndefined();
     expect(h.engine().calls.previewClip).toBe(1);
     await expect(clipRequest({ position: 'top-center' })).resolves.toMatchObject({ kind: 'burned' });
@@ -260,13 +260,16 @@ describe('playable clip', () => {
     expect(h.engine().calls.previewClip).toBe(2);
   });
 
-  it('a caption file that cannot be read fails the request with the file system message', async () => {
+  it('a caption file that cannot be read fails the request with a sentence saying to choose it again', async () => {
     const missing = join(folder, 'gone.srt');
     await writeText(missing, SRT_TEXT);
     h.shell.dialogs.answers.push(missing);
     await h.request('pickSubtitles');
     await removeFolder(missing);
-    await expect(clipRequest()).rejects.toThrow(/ENOENT/);
+    await expect(clipRequest()).rejects.toMatchObject({
+      kind: 'user',
+      message: 'The selected video or subtitle file can no longer be read. Choose it again.',
+    });
     expect(h.engine().calls.previewClip).toBe(0);
   });
 });
@@ -429,7 +432,7 @@ describe('export', () => {
       expect(h.shell.dialogs.shown).toHaveLength(shown);
       await h.request('cancelExport');
       hold.resolve();
-      await expect(exporting.promise).rejects.toThrow(CANCELLED_MESSAGE);
+      await expect(exporting.promise).rejects.toMatchObject({ kind: 'cancelled', message: EXPORT_CANCELLED_MESSAGE });
     });
 
     it('still answers playback, release and reveal; cancelling fails the export and keeps the earlier output', async () => {
@@ -439,7 +442,7 @@ describe('export', () => {
       await expect(h.request('revealOutput')).resolves.toBeUndefined();
       await expect(h.request('cancelExport')).resolves.toBeUndefined();
       hold.resolve();
-      await expect(exporting.promise).rejects.toThrow(CANCELLED_MESSAGE);
+      await expect(exporting.promise).rejects.toMatchObject({ kind: 'cancelled', message: EXPORT_CANCELLED_MESSAGE });
       expect(h.core.state.output).toBe('/earlier/export.mp4');
       expect(h.core.state.activeExport).toBeUndefined();
       expect(await readdir(out)).toEqual([]);

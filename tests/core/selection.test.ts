@@ -1,3 +1,4 @@
+import { UserError } from '../../src/common/errors.js';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DROP_PATH_MESSAGE, type SelectionChange, type SubtitleRecord, type VideoRecord } from '../../src/bridge/contract.js';
@@ -200,7 +201,7 @@ describe('waiting for the engine setup', () => {
     const failing = track(local.request('pickVideo'));
     await settle();
     expect(failing.state).toBe('pending');
-    attempts[0]?.reject(new Error('The download was interrupted.'));
+    attempts[0]?.reject(new UserError('The download was interrupted.'));
     await expect(failing.promise).rejects.toThrow('The download was interrupted.');
     expect(local.core.state.video).toBeUndefined();
 

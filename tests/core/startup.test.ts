@@ -1,3 +1,4 @@
+import { UserError } from '../../src/common/errors.js';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -171,7 +172,7 @@ describe('engine setup relay', () => {
 
   it('a failed retry replies with the error status instead of failing', async () => {
     const { shell, core } = setup(async () => {
-      throw new Error('FFmpeg was not found. Install it with: sudo apt install ffmpeg, then choose Retry setup.');
+      throw new UserError('FFmpeg was not found. Install it with: sudo apt install ffmpeg, then choose Retry setup.');
     });
     await core.start([]);
     await expect(shell.request('retryEngineSetup')).resolves.toEqual({

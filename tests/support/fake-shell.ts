@@ -2,7 +2,7 @@
 // core asked of it, in order, and answers dialogs from a queue.
 
 import { tmpdir } from 'node:os';
-import type { EventName, Events } from '../../src/bridge/contract.js';
+import type { EventName, Events, GateReply } from '../../src/bridge/contract.js';
 import type {
   AppWindow,
   CloseDecision,
@@ -188,13 +188,15 @@ export class FakeShell implements Shell {
     return new Promise(() => {});
   }
 
-  /** Sends a request as the app window's page would. */
-  request(operation: string, argument?: unknown, sender: Partial<RequestSender> = {}): Promise<unknown> {
+  /** Sends a request as the app window's page would: a failure rejects with an Error carrying the gate's `kind`. */
+  async request(operation: string, argument?: unknown, sender: Partial<RequestSender> = {}): Promise<unknown> {
     if (!this.requestHandler) throw new Error('The core registered no request handler.');
-    return this.requestHandler(
+    const reply = (await this.requestHandler(
       { fromAppWindow: true, mainFrame: true, frameUrl: PAGE_URL, ...sender },
       operation,
       argument,
-    );
+    )) as GateReply;
+    if (reply.ok) return reply.value;
+    throw Object.assign(new Error(reply.message), { kind: reply.kind });
   }
 }

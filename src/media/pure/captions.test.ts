@@ -1,3 +1,4 @@
+import { UserError } from '../../common/errors.js';
 import { describe, expect, it } from 'vitest';
 import type { Cue } from '../../bridge/contract.js';
 import {
@@ -39,7 +40,7 @@ describe('timestampSeconds', () => {
   it.each(['00:60:00,000', '0:01:02,5', '1234567:00:00,000', '00:00:60,000', '1:2:03,004', '00:01:02;000', ' 00:01:02,000', '00:01:02,000 ', '０1:02,000', ''])(
     'refuses %j',
     (token) => {
-      expect(() => timestampSeconds(token)).toThrow(new Error(`Invalid subtitle timestamp: ${token}`));
+      expect(() => timestampSeconds(token)).toThrow(new UserError(`Invalid subtitle timestamp: ${token}`));
     },
   );
 });
@@ -139,7 +140,7 @@ describe('parseSubtitles', () => {
     ['WEBVTT\n\nNOTE only a note\n', '.vtt', 'No timed captions were found. Choose an SRT or WebVTT subtitle file.'],
   ])('%j (%s) fails with %j', (text, extension, message) => {
     const content: unknown = text === 'not text' ? 42 : text;
-    expect(() => parseSubtitles(content, extension)).toThrow(new Error(message));
+    expect(() => parseSubtitles(content, extension)).toThrow(new UserError(message));
   });
 
   it('reads exactly MAX_CUES captions and refuses one more', () => {
@@ -148,7 +149,7 @@ describe('parseSubtitles', () => {
     const text = entries.join('\n');
     expect(parseSubtitles(text)).toHaveLength(MAX_CUES);
     expect(() => parseSubtitles(`${text}\n${srtEntry(MAX_CUES + 1)}`)).toThrow(
-      new Error('The subtitle file contains too many captions.'),
+      new UserError('The subtitle file contains too many captions.'),
     );
   });
 
@@ -208,13 +209,13 @@ describe('validateSubtitleCues', () => {
     ['a trailing break', [cue({ text: 'A\r\n' })], 'Subtitle line 1: use single line breaks within a caption; blank lines separate subtitle entries.'],
     ['a leading lone CR', [cue({ text: '\rA' })], 'Subtitle line 1: use single line breaks within a caption; blank lines separate subtitle entries.'],
   ])('refuses %s', (_name, value, message) => {
-    expect(() => validateSubtitleCues(value)).toThrow(new Error(message));
+    expect(() => validateSubtitleCues(value)).toThrow(new UserError(message));
   });
 
   it('refuses more than MAX_CUES entries', () => {
     const many = Array.from({ length: MAX_CUES + 1 }, () => ({ start: 0, end: 1, text: 'A' }));
     expect(() => validateSubtitleCues(many)).toThrow(
-      new Error('The subtitle file contains too many captions (maximum 100000).'),
+      new UserError('The subtitle file contains too many captions (maximum 100000).'),
     );
   });
 
@@ -225,7 +226,7 @@ describe('validateSubtitleCues', () => {
     const exact = 'က'.repeat(Math.floor(room / 3)) + 'a'.repeat(room % 3);
     expect(validateSubtitleCues([{ start: 0, end: 1, text: exact }])).toHaveLength(1);
     expect(() => validateSubtitleCues([{ start: 0, end: 1, text: `${exact}a` }])).toThrow(
-      new Error('The edited subtitles are too large (maximum 20 MB).'),
+      new UserError('The edited subtitles are too large (maximum 20 MB).'),
     );
   });
 });

@@ -3,6 +3,7 @@
 // whose message is a sentence for the user. The parser and the validator make
 // a single pass over their input, so a 20 MB file costs linear work.
 
+import { UserError } from '../../common/errors.js';
 import type { Cue } from '../../bridge/contract.js';
 
 /** Largest caption file on disk, and largest validated list written as SRT. */
@@ -74,12 +75,12 @@ function isBlank(text: string): boolean {
 /** Seconds of one timestamp such as 01:02:03,004 or 02:03.004. */
 export function timestampSeconds(value: string): number {
   const match = typeof value === 'string' ? TIMESTAMP.exec(value) : null;
-  if (!match) throw new Error(invalidTimestampMessage(String(value)));
+  if (!match) throw new UserError(invalidTimestampMessage(String(value)));
   const hours = match[1] === undefined ? 0 : Number(match[1]);
   const minutes = Number(match[2]);
   const seconds = Number(match[3]);
   const milliseconds = Number(match[4]);
-  if (minutes > 59 || seconds > 59) throw new Error(invalidTimestampMessage(value));
+  if (minutes > 59 || seconds > 59) throw new UserError(invalidTimestampMessage(value));
   return hours * 3600 + minutes * 60 + seconds + milliseconds / 1000;
 }
 
@@ -95,20 +96,20 @@ function parseBlock(block: string, webvtt: boolean, n: number): Cue | null {
     timingLine = firstLine;
     textStart = firstBreak < 0 ? -1 : firstBreak + 1;
   } else {
-    if (firstBreak < 0) throw new Error(blockNoTimingMessage(n));
+    if (firstBreak < 0) throw new UserError(blockNoTimingMessage(n));
     const secondBreak = block.indexOf('\n', firstBreak + 1);
     const secondLine = secondBreak < 0 ? block.slice(firstBreak + 1) : block.slice(firstBreak + 1, secondBreak);
-    if (!secondLine.includes('-->')) throw new Error(blockNoTimingMessage(n));
-    if (!webvtt && !CUE_NUMBER.test(firstLine)) throw new Error(blockNoTimingMessage(n));
+    if (!secondLine.includes('-->')) throw new UserError(blockNoTimingMessage(n));
+    if (!webvtt && !CUE_NUMBER.test(firstLine)) throw new UserError(blockNoTimingMessage(n));
     timingLine = secondLine;
     textStart = secondBreak < 0 ? -1 : secondBreak + 1;
   }
 
   const timing = TIMING_LINE.exec(timingLine);
-  if (!timing) throw new Error(blockBadTimingMessage(n));
+  if (!timing) throw new UserError(blockBadTimingMessage(n));
   const start = timestampSeconds(timing[1] ?? '');
   const end = timestampSeconds(timing[2] ?? '');
-  if (!(end > start)) throw new Error(blockEndMessage(n));
+  if (!(end > start)) throw new UserError(blockEndMessage(n));
 
   let text = '';
   if (textStart >= 0) {
@@ -116,21 +117,21 @@ function parseBlock(block: string, webvtt: boolean, n: number): Cue | null {
     while (stop > textStart && block.charCodeAt(stop - 1) === 10) stop -= 1;
     text = block.slice(textStart, stop);
   }
-  if (isBlank(text)) throw new Error(blockEmptyMessage(n));
+  if (isBlank(text)) throw new UserError(blockEmptyMessage(n));
   return { start, end, text };
 }
 
 /** Parses SRT or WebVTT text; the extension (default ".srt") decides the format. */
 export function parseSubtitles(content: unknown, extension: string = '.srt'): Cue[] {
-  if (typeof content !== 'string') throw new Error(SUBTITLE_TEXT_MESSAGE);
+  if (typeof content !== 'string') throw new UserError(SUBTITLE_TEXT_MESSAGE);
   const kind = typeof extension === 'string' ? extension.toLowerCase() : '';
-  if (kind !== '.srt' && kind !== '.vtt') throw new Error(SUBTITLE_EXTENSION_MESSAGE);
+  if (kind !== '.srt' && kind !== '.vtt') throw new UserError(SUBTITLE_EXTENSION_MESSAGE);
   const webvtt = kind === '.vtt';
 
   let text = content.charCodeAt(0) === 0xfeff ? content.slice(1) : content;
   if (text.includes('\r')) text = text.replace(/\r\n?/g, '\n');
-  if (text.includes('\0')) throw new Error(SUBTITLE_NUL_MESSAGE);
-  if (webvtt && !WEBVTT_START.test(text)) throw new Error(WEBVTT_HEADER_MESSAGE);
+  if (text.includes('\0')) throw new UserError(SUBTITLE_NUL_MESSAGE);
+  if (webvtt && !WEBVTT_START.test(text)) throw new UserError(WEBVTT_HEADER_MESSAGE);
 
   const cues: Cue[] = [];
   const separator = new RegExp(BLOCK_SEPARATOR.source, 'g');
@@ -143,13 +144,13 @@ export function parseSubtitles(content: unknown, extension: string = '.srt'): Cu
       const cue = parseBlock(block, webvtt, cues.length + 1);
       if (cue) {
         cues.push(cue);
-        if (cues.length > MAX_CUES) throw new Error(TOO_MANY_CAPTIONS_MESSAGE);
+        if (cues.length > MAX_CUES) throw new UserError(TOO_MANY_CAPTIONS_MESSAGE);
       }
     }
     if (!match) break;
     position = separator.lastIndex;
   }
-  if (cues.length === 0) throw new Error(NO_CAPTIONS_MESSAGE);
+  if (cues.length === 0) throw new UserError(NO_CAPTIONS_MESSAGE);
   return cues;
 }
 
@@ -177,30 +178,30 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Checks any value that should be a cue list and gives a new list with millisecond times. */
 export function validateSubtitleCues(value: unknown): Cue[] {
-  if (!Array.isArray(value) || value.length === 0) throw new Error(KEEP_ONE_CUE_MESSAGE);
-  if (value.length > MAX_CUES) throw new Error(TOO_MANY_CUES_MESSAGE);
+  if (!Array.isArray(value) || value.length === 0) throw new UserError(KEEP_ONE_CUE_MESSAGE);
+  if (value.length > MAX_CUES) throw new UserError(TOO_MANY_CUES_MESSAGE);
   const entries: readonly unknown[] = value;
   const result: Cue[] = [];
   let size = 0;
   for (let index = 0; index < entries.length; index += 1) {
     const entry = entries[index];
     const label = `Subtitle line ${index + 1}`;
-    if (!isRecord(entry)) throw new Error(cueRecordMessage(label));
+    if (!isRecord(entry)) throw new UserError(cueRecordMessage(label));
     const { start, end, text } = entry;
-    if (typeof start !== 'number' || !Number.isFinite(start) || start < 0) throw new Error(cueStartMessage(label));
-    if (typeof end !== 'number' || !Number.isFinite(end) || end <= start) throw new Error(cueEndMessage(label));
+    if (typeof start !== 'number' || !Number.isFinite(start) || start < 0) throw new UserError(cueStartMessage(label));
+    if (typeof end !== 'number' || !Number.isFinite(end) || end <= start) throw new UserError(cueEndMessage(label));
     const startMs = roundedMilliseconds(start);
     const endMs = roundedMilliseconds(end);
-    if (startMs > MAX_SUBTITLE_TIME_MS || endMs > MAX_SUBTITLE_TIME_MS) throw new Error(cueMaxTimeMessage(label));
-    if (endMs <= startMs) throw new Error(cueMillisecondMessage(label));
-    if (typeof text !== 'string' || isBlank(text)) throw new Error(cueEmptyMessage(label));
-    if (text.includes('\0') || UNPAIRED_SURROGATE.test(text)) throw new Error(cueUnicodeMessage(label));
+    if (startMs > MAX_SUBTITLE_TIME_MS || endMs > MAX_SUBTITLE_TIME_MS) throw new UserError(cueMaxTimeMessage(label));
+    if (endMs <= startMs) throw new UserError(cueMillisecondMessage(label));
+    if (typeof text !== 'string' || isBlank(text)) throw new UserError(cueEmptyMessage(label));
+    if (text.includes('\0') || UNPAIRED_SURROGATE.test(text)) throw new UserError(cueUnicodeMessage(label));
     for (const line of text.split(LINE_BREAK)) {
-      if (isBlank(line)) throw new Error(cueBlankLineMessage(label));
+      if (isBlank(line)) throw new UserError(cueBlankLineMessage(label));
     }
     const cue: Cue = { start: startMs / 1000, end: endMs / 1000, text };
     size += utf8Length(`${index + 1}\n${srtTimestamp(cue.start)} --> ${srtTimestamp(cue.end)}\n`) + utf8Length(text) + 2;
-    if (size > MAX_SUBTITLE_BYTES) throw new Error(EDITED_TOO_LARGE_MESSAGE);
+    if (size > MAX_SUBTITLE_BYTES) throw new UserError(EDITED_TOO_LARGE_MESSAGE);
     result.push(cue);
   }
   return result;

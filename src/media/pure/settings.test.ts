@@ -1,3 +1,4 @@
+import { UserError } from '../../common/errors.js';
 import { describe, expect, it } from 'vitest';
 import {
   FORMATS,
@@ -84,7 +85,7 @@ describe('normaliseSettings', () => {
     ['format first', { format: 'gif', size: 'huge', margin: -1 }, 'Choose MP4, MOV, MKV, WebM, AVI, or the source format.'],
     ['margin before colour', { margin: 99, textColor: 'x' }, 'Subtitle margin must be between 0% and 20%.'],
   ])('refuses %s', (_name, raw, message) => {
-    expect(() => normaliseSettings(raw)).toThrow(new Error(message));
+    expect(() => normaliseSettings(raw)).toThrow(new UserError(message));
   });
 });
 
@@ -175,7 +176,7 @@ describe('outputDimensions', () => {
     [1920, 1080, '1440p', 'Choose a supported video size.'],
     [0, 0, '1440p', 'The video has invalid frame dimensions.'],
   ])('%d×%d at %s fails', (width, height, size, message) => {
-    expect(() => outputDimensions({ width, height }, size)).toThrow(new Error(message));
+    expect(() => outputDimensions({ width, height }, size)).toThrow(new UserError(message));
   });
 });
 
@@ -212,7 +213,7 @@ describe('previewWindow', () => {
   });
 
   it.each([0, -1, Number.NaN, Infinity])('refuses a duration of %d', (duration) => {
-    expect(() => previewWindow({ duration })).toThrow(new Error('The video has an invalid duration.'));
+    expect(() => previewWindow({ duration })).toThrow(new UserError('The video has an invalid duration.'));
   });
 });
 
@@ -242,7 +243,7 @@ describe('resolveOutputFormat', () => {
     ['constructor', 'source'],
   ])('refuses %s with %j', (sourceFormat, request) => {
     expect(() => resolveOutputFormat({ format: sourceFormat }, request)).toThrow(
-      new Error('This source container cannot be exported directly. Choose MP4, MOV, MKV, WebM, or AVI.'),
+      new UserError('This source container cannot be exported directly. Choose MP4, MOV, MKV, WebM, or AVI.'),
     );
   });
 });
@@ -258,6 +259,6 @@ describe('assColour', () => {
   });
 
   it.each(['#fff', 'ff8800', '#ff880', '#ff88001', '#gg8800', ''])('refuses %j', (colour) => {
-    expect(() => assColour(colour)).toThrow(new Error('Invalid subtitle colour.'));
+    expect(() => assColour(colour)).toThrow(new UserError('Invalid subtitle colour.'));
   });
 });

@@ -1,6 +1,7 @@
 // Render settings, output frame sizes, preview windows and the container
 // table. Pure functions and constant tables only.
 
+import { UserError } from '../../common/errors.js';
 import type {
   OutputFormat,
   PositionKey,
@@ -127,23 +128,23 @@ const inRange = (value: unknown, low: number, high: number): value is number =>
  */
 export function normaliseSettings(raw?: RawRenderSettings | null | unknown): RenderSettings {
   const input: unknown = raw === undefined ? {} : raw;
-  if (!isRecord(input)) throw new Error(SETTINGS_OBJECT_MESSAGE);
+  if (!isRecord(input)) throw new UserError(SETTINGS_OBJECT_MESSAGE);
   const field = <K extends keyof RenderSettings>(key: K): unknown => input[key] ?? DEFAULT_SETTINGS[key];
 
   const format = field('format');
-  if (typeof format !== 'string' || !(EXPORT_FORMATS as readonly string[]).includes(format)) throw new Error(FORMAT_MESSAGE);
+  if (typeof format !== 'string' || !(EXPORT_FORMATS as readonly string[]).includes(format)) throw new UserError(FORMAT_MESSAGE);
   const size = field('size');
-  if (size !== 'source' && !hasKey(SIZES, size)) throw new Error(SIZE_MESSAGE);
+  if (size !== 'source' && !hasKey(SIZES, size)) throw new UserError(SIZE_MESSAGE);
   const position = field('position');
-  if (!hasKey(POSITIONS, position)) throw new Error(POSITION_MESSAGE);
+  if (!hasKey(POSITIONS, position)) throw new UserError(POSITION_MESSAGE);
   const fontSize = field('fontSize');
-  if (!inRange(fontSize, 16, 120)) throw new Error(FONT_SIZE_MESSAGE);
+  if (!inRange(fontSize, 16, 120)) throw new UserError(FONT_SIZE_MESSAGE);
   const margin = field('margin');
-  if (!inRange(margin, 0, 20)) throw new Error(MARGIN_MESSAGE);
+  if (!inRange(margin, 0, 20)) throw new UserError(MARGIN_MESSAGE);
   const textColor = field('textColor');
   const outlineColor = field('outlineColor');
   for (const colour of [textColor, outlineColor]) {
-    if (typeof colour !== 'string' || !HEX_COLOUR.test(colour)) throw new Error(COLOURS_MESSAGE);
+    if (typeof colour !== 'string' || !HEX_COLOUR.test(colour)) throw new UserError(COLOURS_MESSAGE);
   }
   return {
     format: format as OutputFormat,
@@ -176,10 +177,10 @@ export function outputDimensions(video: Pick<VideoRecord, 'width' | 'height'>, s
   const width = Number(video.width);
   const height = Number(video.height);
   for (const side of [width, height]) {
-    if (!Number.isFinite(side) || side < 1 || side > 32768) throw new Error(DIMENSIONS_MESSAGE);
+    if (!Number.isFinite(side) || side < 1 || side > 32768) throw new UserError(DIMENSIONS_MESSAGE);
   }
   if (size === 'source') return { width: evenDimension(width), height: evenDimension(height) };
-  if (!hasKey(SIZES, size)) throw new Error(SIZE_MESSAGE);
+  if (!hasKey(SIZES, size)) throw new UserError(SIZE_MESSAGE);
   const short = SIZES[size];
   const long = (short * 16) / 9;
   const [boxWidth, boxHeight] = width >= height ? [long, short] : [short, long];
@@ -214,7 +215,7 @@ export interface TimeWindow {
 /** The time window of a preview clip: from a start time to the end, or for a length. */
 export function previewWindow(video: Pick<VideoRecord, 'duration'>, start: number = 0, length?: number | null): TimeWindow {
   const total = Number(video.duration);
-  if (!Number.isFinite(total) || total <= 0) throw new Error(DURATION_MESSAGE);
+  if (!Number.isFinite(total) || total <= 0) throw new UserError(DURATION_MESSAGE);
   const requested = Number.isFinite(start) ? start : 0;
   const begin = Math.min(Math.max(requested, 0), Math.max(total - 0.05, 0));
   const remaining = total - begin;
@@ -236,18 +237,18 @@ export function resolveOutputFormat(
   if (typeof request === 'string') key = request;
   else if (isRecord(request)) key = request.format ?? 'source';
   if (key === 'source') key = video.format;
-  if (!isContainerKey(key)) throw new Error(CONTAINER_MESSAGE);
+  if (!isContainerKey(key)) throw new UserError(CONTAINER_MESSAGE);
   return { key, ...FORMATS[key] };
 }
 
 /** The codec arguments of a container, as a new list. */
 export function codecArgs(key: string): string[] {
-  if (!isContainerKey(key)) throw new Error(CONTAINER_MESSAGE);
+  if (!isContainerKey(key)) throw new UserError(CONTAINER_MESSAGE);
   return [...FORMATS[key].codecArgs];
 }
 
 /** "#rrggbb" in the caption script's notation: "&H00BBGGRR" (00 is full opacity). */
 export function assColour(colour: string): string {
-  if (typeof colour !== 'string' || !HEX_COLOUR.test(colour)) throw new Error(COLOUR_MESSAGE);
+  if (typeof colour !== 'string' || !HEX_COLOUR.test(colour)) throw new UserError(COLOUR_MESSAGE);
   return `&H00${colour.slice(5, 7)}${colour.slice(3, 5)}${colour.slice(1, 3)}`.toUpperCase();
 }

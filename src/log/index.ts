@@ -1,0 +1,149 @@
+// The program's log: one file in the application data folder, "logs/lorvane.log",
+// one JSON record a line, rotated when it would pass its size cap, the oldest
+// rotation dropped. Entries carry scopes, messages, error names, codes, stacks
+// and FFmpeg's diagnostic lines, never caption text or file contents: callers
+// pass only such values as details.
+//
+// Until `configureLog` names a folder (unit tests, a tool run without one)
+// every call does nothing. Writing never throws: a log that cannot be written
+// must not turn into a failure of the work it describes.
+
+import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const LOG_FOLDER = 'logs';
+export const LOG_FILE = 'lorvane.log';
+/** Bytes one log file may reach before it is rotated. */
+export const DEFAULT_MAX_BYTES = 1024 * 1024;
+/** Rotated files kept beside the current one. */
+export const DEFAULT_KEEP = 2;
+/** Characters kept of any one text in an entry (messages, stacks, detail values). */
+export const MAX_TEXT = 8192;
+
+export type LogValue = string | number | boolean | null | undefined | readonly (string | number)[];
+export type LogDetails = Readonly<Record<string, LogValue>>;
+
+export interface LogOptions {
+  /** The application data folder; the log lives in its "logs" folder. */
+  appData: string;
+  maxBytes?: number;
+  keep?: number;
+}
+
+interface Target {
+  folder: string;
+  file: string;
+  maxBytes: number;
+  keep: number;
+}
+
+let target: Target | undefined;
+
+/** Starts writing to the log of `options.appData`; `undefined` stops it. */
+export function configureLog(options: LogOptions | undefined): void {
+  if (!options) {
+    target = undefined;
+    return;
+  }
+  const folder = join(options.appData, LOG_FOLDER);
+  target = {
+    folder,
+    file: join(folder, LOG_FILE),
+    maxBytes: Math.max(4096, options.maxBytes ?? DEFAULT_MAX_BYTES),
+    keep: Math.max(0, Math.floor(options.keep ?? DEFAULT_KEEP)),
+  };
+}
+
+/** The current log file, or `undefined` while no folder is configured. */
+export function logFile(): string | undefined {
+  return target?.file;
+}
+
+export function logInfo(scope: string, message: string, details?: LogDetails): void {
+  write({ level: 'info', scope, message: clip(message), ...detailsOf(details) });
+}
+
+export function logWarning(scope: string, message: string, details?: LogDetails): void {
+  write({ level: 'warning', scope, message: clip(message), ...detailsOf(details) });
+}
+
+/** Logs a failure with everything known about it: name, message, code, stack and causes. */
+export function logError(scope: string, error: unknown, details?: LogDetails): void {
+  write({ level: 'error', scope, error: describeError(error, 0), ...detailsOf(details) });
+}
+
+interface ErrorDescription {
+  name?: string;
+  message: string;
+  code?: string | number;
+  stack?: string;
+  cause?: ErrorDescription;
+}
+
+const MAX_CAUSES = 4;
+
+function describeError(error: unknown, depth: number): ErrorDescription {
+  if (!(error instanceof Error)) {
+    return { message: clip(typeof error === 'string' ? error : `Thrown value of type ${error === null ? 'null' : typeof error}.`) };
+  }
+  const description: ErrorDescription = { name: error.name, message: clip(error.message) };
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' || typeof code === 'number') description.code = code;
+  if (typeof error.stack === 'string') description.stack = clip(error.stack);
+  if (error.cause !== undefined && depth < MAX_CAUSES) description.cause = describeError(error.cause, depth + 1);
+  return description;
+}
+
+function detailsOf(details: LogDetails | undefined): { details?: Record<string, LogValue> } {
+  if (!details) return {};
+  const out: Record<string, LogValue> = {};
+  for (const [key, value] of Object.entries(details)) {
+    if (value === undefined) continue;
+    out[key] = typeof value === 'string' ? clip(value) : Array.isArray(value) ? value.slice(0, 64).map((v) => (typeof v === 'string' ? clip(v) : v)) : value;
+  }
+  return { details: out };
+}
+
+function clip(text: string): string {
+  return text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text;
+}
+
+function write(entry: Record<string, unknown>): void {
+  const current = target;
+  if (!current) return;
+  const line = `${JSON.stringify({ time: new Date().toISOString(), pid: process.pid, ...entry })}\n`;
+  try {
+    mkdirSync(current.folder, { recursive: true });
+    rotateIfNeeded(current, Buffer.byteLength(line));
+    appendFileSync(current.file, line, { mode: 0o600 });
+  } catch {
+    // Deliberately silent: nothing is left to report a log that cannot be written to.
+  }
+}
+
+function rotatedName(current: Target, index: number): string {
+  return join(current.folder, LOG_FILE.replace(/\.log$/, `.${index}.log`));
+}
+
+function rotateIfNeeded(current: Target, incoming: number): void {
+  let size: number;
+  try {
+    size = statSync(current.file).size;
+  } catch {
+    return; // No file yet.
+  }
+  if (size + incoming <= current.maxBytes) return;
+  if (current.keep === 0) {
+    rmSync(current.file, { force: true });
+    return;
+  }
+  rmSync(rotatedName(current, current.keep), { force: true });
+  for (let index = current.keep - 1; index >= 1; index -= 1) {
+    try {
+      renameSync(rotatedName(current, index), rotatedName(current, index + 1));
+    } catch {
+      // That rotation does not exist yet.
+    }
+  }
+  renameSync(current.file, rotatedName(current, 1));
+}
