@@ -36,7 +36,7 @@ function abortedAtTheEnd(): AbortSignal {
 
 describe('prepareJob when its folder cannot be removed', () => {
   it.each<[string, () => string, AbortSignal | undefined, string, string]>([
-    ['damaged fonts', () => root, undefined, FONT_DAMAGED_MESSAGE, 'Error'],
+    ['damaged fonts', () => root, undefined, FONT_DAMAGED_MESSAGE, 'UserError'],
     ['a cancellation', () => SHIPPED, abortedAtTheEnd(), 'Rendering cancelled.', 'AbortError'],
   ])('still fails with %s', async (name, fontsDir, signal, message, errorName) => {
     const busy = Object.assign(new Error('EBUSY: resource busy or locked, rmdir'), { code: 'EBUSY' });

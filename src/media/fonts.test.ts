@@ -3,6 +3,7 @@ import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UserError } from '../common/errors.js';
 import type { Cue } from '../bridge/contract.js';
 import { LATIN_FONT_HEIGHT, MYANMAR_FONT_HEIGHT, REQUIRED_FONTS, serialiseAss } from './pure/ass.js';
 import { FONT_DAMAGED_MESSAGE, prepareJob, verifiedFontAssets } from './fonts.js';
@@ -109,11 +110,11 @@ describe('verifiedFontAssets', () => {
     }],
   ])('refuses %s', async (_name, damage) => {
     const dir = await fontsCopy(damage);
-    await expect(verifiedFontAssets(dir)).rejects.toThrow(new Error(FONT_DAMAGED_MESSAGE));
+    await expect(verifiedFontAssets(dir)).rejects.toThrow(new UserError(FONT_DAMAGED_MESSAGE));
   });
 
   it('refuses a missing folder', async () => {
-    await expect(verifiedFontAssets(join(root, 'nowhere'))).rejects.toThrow(new Error(FONT_DAMAGED_MESSAGE));
+    await expect(verifiedFontAssets(join(root, 'nowhere'))).rejects.toThrow(new UserError(FONT_DAMAGED_MESSAGE));
   });
 });
 
@@ -203,7 +204,7 @@ describe('prepareJob', () => {
     const { fontsDir, signal } = await setup();
     const failure = prepareJob({ fontsDir, tempRoot }, { path: '' }, signal, cues);
     await expect(failure).rejects.toThrow(message);
-    await expect(failure).rejects.toHaveProperty('name', message === FONT_DAMAGED_MESSAGE ? 'Error' : 'AbortError');
+    await expect(failure).rejects.toHaveProperty('name', message === FONT_DAMAGED_MESSAGE ? 'UserError' : 'AbortError');
     expect(await readdir(tempRoot)).toEqual([]);
   });
 });
