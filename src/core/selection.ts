@@ -177,7 +177,7 @@ export async function inspectDroppedFiles(core: Core, paths: unknown, kind: unkn
   // script cannot make the core open a file that the user never dropped.
   const claimed = [sorted.video, sorted.subtitle].filter((path): path is string => path !== undefined);
   const window = core.state.window;
-  if (!window || window.isDestroyed() || !window.claimDroppedPaths(claimed)) throw new Error(DROP_PATH_MESSAGE);
+  if (!window || window.isDestroyed() || !window.claimDroppedPaths(claimed)) throw new UserError(DROP_PATH_MESSAGE);
   const engine = await core.startEngineSetup();
   const [video, subtitle] = await Promise.all([
     sorted.video === undefined ? undefined : engine.inspectVideo(sorted.video),

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DROP_COUNT_MESSAGE, DROP_PATH_MESSAGE, REQUEST_NAMES, SUBSCRIPTIONS } from '../../src/bridge/contract.js';
+import { DROP_COUNT_MESSAGE, DROP_PATH_MESSAGE, REQUEST_NAMES, SUBSCRIPTIONS, type GateReply } from '../../src/bridge/contract.js';
 import { createShell, MENU_BAR_HEIGHT } from '../../src/shell/index.js';
 import { createScriptedDialogs, type ScriptedDialogs } from '../support/scripted-dialogs.js';
 import type { CloseDecision, RequestSender, Shell } from '../../src/shell/types.js';
@@ -97,12 +97,14 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
       testPort: true,
       handleSignals: false,
     });
-    shell.setRequestHandler(async (sender, operation, argument) => {
+    // Answers as the core's gate does: a reply, or a failure with its kind.
+    shell.setRequestHandler(async (sender, operation, argument): Promise<GateReply> => {
       seen.push({ sender, operation, argument });
-      if (operation === 'pickVideo') throw new Error('Choose a video and a subtitle file first.');
-      if (operation === 'getEngineStatus') return { stage: 'ready', percent: 100, detail: 'Video engine ready.' };
-      if (operation === 'importDroppedFiles') return { received: argument };
-      return undefined;
+      if (operation === 'pickVideo') return { ok: false, kind: 'user', message: 'Choose a video and a subtitle file first.' };
+      if (operation === 'cancelExport') return { ok: false, kind: 'cancelled', message: 'Export cancelled.' };
+      if (operation === 'getEngineStatus') return { ok: true, value: { stage: 'ready', percent: 100, detail: 'Video engine ready.' } };
+      if (operation === 'importDroppedFiles') return { ok: true, value: { received: argument } };
+      return { ok: true, value: undefined };
     });
     shell.setMenu([
       {
@@ -216,10 +218,13 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     }
   });
 
-  it('passes a failure on as a plain error with only the core’s message', async () => {
-    const failure = await call(`lorvane.pickVideo().then(() => 'resolved', (error) => ({ message: error.message, name: error.name,
-      plain: Object.getPrototypeOf(error) === Error.prototype }))`);
-    expect(failure).toEqual({ message: 'Choose a video and a subtitle file first.', name: 'Error', plain: true });
+  it.each([
+    ['a user error', 'pickVideo', { message: 'Choose a video and a subtitle file first.', name: 'Error', kind: 'user', plain: true }],
+    ['a cancellation', 'cancelExport', { message: 'Export cancelled.', name: 'AbortError', kind: 'cancelled', plain: true }],
+  ])('passes %s on as a plain error with only the core’s message and its kind', async (_label, operation, expected) => {
+    const failure = await call(`lorvane.${operation}().then(() => 'resolved', (error) => ({ message: error.message, name: error.name,
+      kind: error.kind, plain: Object.getPrototypeOf(error) === Error.prototype }))`);
+    expect(failure).toEqual(expected);
   });
 
   it('sends the unsaved-changes flag as strict true or false', async () => {
