@@ -73,7 +73,13 @@ export function timeWarp(
     if (f > lastA) return b1;
     const frames = covered.get(f) ?? covered.get(f - 1) ?? covered.get(f + 1);
     if (!frames || frames.length === 0) return b0 + ((time - a0) * (b1 - b0)) / Math.max(a1 - a0, 1e-6);
-    const position = ((frames[0] as number) + (time / frame - f) * frames.length) * frame;
+    const first = frames[0] as number;
+    // The time moves through the covered frames in proportion to its place
+    // inside frame f, up to where the next frame's coverage begins. Where the
+    // path holds the second stretch still (several frames covering the same
+    // frame), that keeps the map from stepping back at each frame's start.
+    const next = covered.get(f + 1)?.[0] ?? first + frames.length;
+    const position = (first + (time / frame - f) * Math.min(frames.length, next - first)) * frame;
     return Math.min(b1, Math.max(b0, position));
   };
   return { map, similarity };
