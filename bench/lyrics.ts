@@ -11,19 +11,8 @@ import PFFFT from '@echogarden/pffft-wasm/simd';
 import { timbreSong } from '../tests/helpers/timbre-song.js';
 import { fft } from '../src/lyrics/pure/fft.js';
 import { inferStructure } from '../src/lyrics/pure/structure.js';
+import type { BenchFigure } from './figures.js';
 
-export interface BenchFigure {
-  key: string;
-  /** What was measured, as the table shows it. */
-  label: string;
-  value: number;
-  unit: string;
-  goal: string;
-  met: boolean;
-  /** The reference's figure, when the value is a ratio against one. */
-  reference?: string;
-  measured?: string;
-}
 
 const FRAME = 7680;
 const FFT_BATCH = 500;
