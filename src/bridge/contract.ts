@@ -3,111 +3,20 @@
 // request handlers, and the page finds exactly these operations on the
 // frozen global `lorvane`. Pure types and constants only.
 
+import type { Cue, SubtitleRecord } from '../common/captions.js';
+import type { EngineStatus } from '../common/engine.js';
 import type { ErrorKind } from '../common/errors.js';
+import type { JsonValue } from '../common/json.js';
+import type { PlaybackDescriptor, PreviewFrame, RawRenderSettings, VideoRecord } from '../common/media.js';
+import type { LyricsProgress, RenderProgress } from '../common/progress.js';
 
+// The domain types travel over the bridge; they live in src/common.
+export type * from '../common/captions.js';
+export type * from '../common/engine.js';
+export type * from '../common/json.js';
+export type * from '../common/media.js';
+export type * from '../common/progress.js';
 export type { ErrorKind } from '../common/errors.js';
-
-/** One caption. Times in seconds; lines separated by line feeds. */
-export interface Cue {
-  start: number;
-  end: number;
-  text: string;
-}
-
-export type OutputFormat = 'source' | 'mp4' | 'mov' | 'mkv' | 'webm' | 'avi';
-export type SizeKey = 'source' | '2160p' | '1080p' | '720p' | '480p';
-export type PositionKey =
-  | 'bottom-left'
-  | 'bottom-center'
-  | 'bottom-right'
-  | 'top-left'
-  | 'top-center'
-  | 'top-right'
-  | 'middle-left'
-  | 'middle-center'
-  | 'middle-right';
-
-/** Normalised render settings. */
-export interface RenderSettings {
-  format: OutputFormat;
-  size: SizeKey;
-  position: PositionKey;
-  fontSize: number;
-  margin: number;
-  textColor: string;
-  outlineColor: string;
-}
-
-/** Settings as the screen sends them; normalised and validated by the core. */
-export type RawRenderSettings = { [K in keyof RenderSettings]?: unknown };
-
-export interface VideoRecord {
-  path: string;
-  name: string;
-  width: number;
-  height: number;
-  duration: number;
-  format: string;
-  extension: string;
-  hasAudio: boolean;
-  streamIndex: number;
-  videoCodec: string;
-  audioCodec: string;
-}
-
-/** A caption file as inspected. */
-export interface InspectedSubtitles {
-  path: string;
-  name: string;
-  cueCount: number;
-  cues: Cue[];
-  firstCueTime: number;
-  lastCueTime: number;
-}
-
-/** A caption file as the core keeps it and hands it to the screen. */
-export interface SubtitleRecord extends InspectedSubtitles {
-  revision: number;
-  edited?: true;
-}
-
-export type EngineStage = 'starting' | 'downloading' | 'ready' | 'error';
-
-export interface EngineStatus {
-  stage: EngineStage;
-  percent: number;
-  detail: string;
-}
-
-export type PlaybackKind = 'source' | 'burned' | 'proxy';
-
-export interface PlaybackDescriptor {
-  url: string;
-  start: number;
-  duration: number;
-  width: number;
-  height: number;
-  kind: PlaybackKind;
-}
-
-export interface PreviewFrame {
-  dataUrl: string;
-  width: number;
-  height: number;
-  time: number;
-}
-
-export interface RenderProgress {
-  percent: number;
-  seconds: number;
-  duration: number;
-}
-
-export interface LyricsProgress {
-  stage: string;
-  percent: number;
-  detail: string;
-}
 
 export type AppearanceMode = 'system' | 'light' | 'dark';
 export type ResolvedAppearance = 'dark' | 'light';
@@ -127,9 +36,6 @@ export interface SelectionChange {
   video?: VideoRecord;
   subtitle?: SubtitleRecord;
 }
-
-/** The screen's own state that a project keeps; opaque to the core. */
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
 export interface LyricsTimingSummary {
   [key: string]: JsonValue;

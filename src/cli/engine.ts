@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { UserError } from '../common/errors.js';
-import type { EngineStatus } from '../bridge/contract.js';
-import type { EngineValues } from '../core/media.js';
+import type { EngineStatus } from '../common/engine.js';
+import type { EngineValues } from '../media/engine.js';
 import { ensureEngine } from '../engine-setup/index.js';
 
-export type { EngineValues } from '../core/media.js';
+export type { EngineValues } from '../media/engine.js';
 
 export type EngineProvider = (
   onStatus?: (status: EngineStatus) => void,

@@ -5,7 +5,7 @@
 import { open, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { UserError } from '../common/errors.js';
-import type { Cue, SubtitleRecord } from '../bridge/contract.js';
+import type { Cue, SubtitleRecord } from '../common/captions.js';
 import { cueSpan, serialiseSubtitles, validateSubtitleCues } from '../media/pure/captions.js';
 import type { SaveDialogOptions } from '../shell/types.js';
 import { argumentRecord, requireIdle } from './checks.js';

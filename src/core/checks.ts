@@ -1,6 +1,7 @@
 // Checks shared by the request handlers.
 
-import type { Cue, SubtitleRecord, VideoRecord } from '../bridge/contract.js';
+import type { Cue, SubtitleRecord } from '../common/captions.js';
+import type { VideoRecord } from '../common/media.js';
 import { UserError } from '../common/errors.js';
 import type { CoreState } from './state.js';
 

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { UserError, classifyError, messageOf } from '../common/errors.js';
 import { logError } from '../log/index.js';
-import type { EngineStatus } from '../bridge/contract.js';
+import type { EngineStatus } from '../common/engine.js';
 import type { CoreMediaEngine, EngineValues } from './media.js';
 import type { CoreState } from './state.js';
 

@@ -4,13 +4,7 @@
 // for the user. Unexpected failures become the fallback sentence and go to
 // the log in full.
 
-import {
-  SENDER_REFUSED,
-  type GateReply,
-  type RequestArg,
-  type RequestName,
-  type RequestReply,
-} from '../bridge/contract.js';
+import { SENDER_REFUSED, type GateReply, type RequestArg, type RequestName, type RequestReply } from '../bridge/contract.js';
 import { FALLBACK_MESSAGE, classifyError, type PlainFailure } from '../common/errors.js';
 import { logError, logWarning } from '../log/index.js';
 import type { AppWindow, RequestSender } from '../shell/types.js';

@@ -5,6 +5,7 @@ import type { MediaEngine } from '../media/engine.js';
 
 export type {
   ClipRequest,
+  EngineValues,
   ClipResult as ClipRecord,
   ExportRequest,
   JobRequest as JobSelection,
@@ -16,12 +17,3 @@ export type CoreMediaEngine = Pick<
   MediaEngine,
   'ffmpegPath' | 'ffprobePath' | 'fontsDir' | 'tempRoot' | 'inspectVideo' | 'inspectSubtitles' | 'preview' | 'previewClip' | 'render'
 >;
-
-/** The values the engine setup yields, from which the core builds the engine. */
-export interface EngineValues {
-  ffmpegPath: string;
-  ffprobePath: string;
-  fontsDir: string;
-  tempRoot: string;
-  subtitlesShaping: boolean;
-}

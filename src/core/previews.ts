@@ -7,12 +7,7 @@ import { lstat, stat } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import { UserError } from '../common/errors.js';
 import { logError } from '../log/index.js';
-import type {
-  PlaybackDescriptor,
-  PreviewFrame,
-  RenderSettings,
-  VideoRecord,
-} from '../bridge/contract.js';
+import type { PlaybackDescriptor, PreviewFrame, RenderSettings, VideoRecord } from '../common/media.js';
 import { suggestedPath } from '../media/destination.js';
 import { normaliseSettings, resolveOutputFormat } from '../media/pure/settings.js';
 import type { SaveDialogOptions } from '../shell/types.js';

@@ -4,13 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { extname, isAbsolute } from 'node:path';
 import { UserError } from '../common/errors.js';
-import {
-  DROP_PATH_MESSAGE,
-  type InspectedSubtitles,
-  type SelectionChange,
-  type SubtitleRecord,
-  type VideoRecord,
-} from '../bridge/contract.js';
+import { DROP_PATH_MESSAGE, type SelectionChange } from '../bridge/contract.js';
+import type { InspectedSubtitles, SubtitleRecord } from '../common/captions.js';
+import type { VideoRecord } from '../common/media.js';
 import { validateSubtitleCues } from '../media/pure/captions.js';
 import { sourceContentType, type PreviewSource } from '../preview-server/index.js';
 import type { FileFilter } from '../shell/types.js';

@@ -1,7 +1,9 @@
 // The core's one copy of the work in progress. Everything the screen knows
 // is a copy of something here.
 
-import type { Cue, EngineStatus, SubtitleRecord, VideoRecord } from '../bridge/contract.js';
+import type { Cue, SubtitleRecord } from '../common/captions.js';
+import type { EngineStatus } from '../common/engine.js';
+import type { VideoRecord } from '../common/media.js';
 import type { AppWindow } from '../shell/types.js';
 import type { PreviewServer } from '../preview-server/index.js';
 import type { CoreMediaEngine, ClipRecord } from './media.js';
@@ -20,7 +22,7 @@ export interface ClipJob {
 export interface CurrentClip extends ClipRecord {
   key: string;
   token: string;
-  payload: import('../bridge/contract.js').PlaybackDescriptor;
+  payload: import('../common/media.js').PlaybackDescriptor;
 }
 
 export interface ProjectStore {

@@ -4,7 +4,7 @@
 
 import { isAbsolute, join } from 'node:path';
 import { UserError } from '../common/errors.js';
-import type { EngineStage, EngineStatus } from '../bridge/contract.js';
+import type { EngineStage, EngineStatus } from '../common/engine.js';
 import { downloadVerified, isRetry, type DownloadEvent, type FetchLike, type Sleep } from './download.js';
 import { EngineSetupCancelled, notify, throwIfCancelled } from './errors.js';
 import { INVALID_INTEGRITY_MESSAGE, isDigest } from './hash.js';

@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { extname, isAbsolute } from 'node:path';
 import { UserError } from '../common/errors.js';
-import type { Cue } from '../bridge/contract.js';
+import type { Cue } from '../common/captions.js';
 import { MAX_SUBTITLE_BYTES, SUBTITLE_ENCODING_MESSAGE, SUBTITLE_TOO_LARGE_MESSAGE, parseSubtitles } from './pure/captions.js';
 import { logError } from '../log/index.js';
 

@@ -2,7 +2,8 @@
 // of FFmpeg, FFprobe, the shipped fonts and the folder for job folders, and
 // every media operation that needs them.
 import { tmpdir } from 'node:os';
-import type { Cue, InspectedSubtitles, VideoRecord } from '../bridge/contract.js';
+import type { Cue, InspectedSubtitles } from '../common/captions.js';
+import type { VideoRecord } from '../common/media.js';
 import type { StyleTarget } from './pure/ass.js';
 import { prepareJob } from './fonts.js';
 import { inspectSubtitles, inspectVideo } from './inspect.js';
@@ -43,6 +44,15 @@ export interface MediaEngineOptions {
    * shaping from a script that carries the style. Default true.
    */
   subtitlesShaping?: boolean | undefined;
+}
+
+/** The values the engine setup yields, from which the core and the command line build the engine. */
+export interface EngineValues {
+  ffmpegPath: string;
+  ffprobePath: string;
+  fontsDir: string;
+  tempRoot: string;
+  subtitlesShaping: boolean;
 }
 
 export class MediaEngine implements JobEngine {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { UserError } from '../common/errors.js';
-import type { Cue } from '../bridge/contract.js';
+import type { Cue } from '../common/captions.js';
 import { LATIN_FONT_HEIGHT, MYANMAR_FONT_HEIGHT, REQUIRED_FONTS, serialiseAss } from './pure/ass.js';
 import { FONT_DAMAGED_MESSAGE, prepareJob, verifiedFontAssets } from './fonts.js';
 import { normaliseSettings } from './pure/settings.js';

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Cue, InspectedSubtitles } from '../bridge/contract.js';
+import type { Cue, InspectedSubtitles } from '../common/captions.js';
 import { FONTS_FOLDER, REQUIRED_FONTS, SCRIPT_NAME, scriptCarriesStyle, serialiseAss, type StyleTarget } from './pure/ass.js';
 import { readSubtitles } from './caption-files.js';
 import { validateSubtitleCues } from './pure/captions.js';

@@ -2,7 +2,8 @@
 // file, giving the two selection records the rest of the system passes around.
 import { basename, extname } from 'node:path';
 import { UserError } from '../common/errors.js';
-import type { InspectedSubtitles, VideoRecord } from '../bridge/contract.js';
+import type { InspectedSubtitles } from '../common/captions.js';
+import type { VideoRecord } from '../common/media.js';
 import { readSubtitles, regularFile } from './caption-files.js';
 import { cueSpan } from './pure/captions.js';
 import { FORMATS } from './pure/settings.js';

@@ -6,7 +6,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { InspectedSubtitles, RenderProgress, VideoRecord } from '../bridge/contract.js';
+import type { InspectedSubtitles } from '../common/captions.js';
+import type { VideoRecord } from '../common/media.js';
+import type { RenderProgress } from '../common/progress.js';
 import { FFMPEG, FFPROBE, brightPixels, ffmpeg, greyFrame, makeVideo, probe } from '../../tests/helpers/media-fixtures.js';
 import { MediaEngine } from './engine.js';
 import { EXISTS_MESSAGE } from './render.js';

@@ -5,7 +5,8 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RenderProgress, VideoRecord } from '../bridge/contract.js';
+import type { VideoRecord } from '../common/media.js';
+import type { RenderProgress } from '../common/progress.js';
 import { FAKE_APPEAR, FAKE_LOG, FAKE_MODE, writeFakeFfmpeg } from '../../tests/helpers/fake-ffmpeg.js';
 import { videoFilter } from './pure/ass.js';
 import { MediaEngine } from './engine.js';

@@ -8,7 +8,9 @@ import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { UserError } from '../common/errors.js';
-import type { Cue, InspectedSubtitles, PreviewFrame, RenderProgress, VideoRecord } from '../bridge/contract.js';
+import type { Cue, InspectedSubtitles } from '../common/captions.js';
+import type { PreviewFrame, VideoRecord } from '../common/media.js';
+import type { RenderProgress } from '../common/progress.js';
 import { previewVideoFilter, videoFilter, type StyleTarget } from './pure/ass.js';
 import { checkAbort, runProcess } from './process.js';
 import {

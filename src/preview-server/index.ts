@@ -7,3 +7,4 @@ export {
   type PreviewSource,
 } from './preview-server.js';
 export { parseRange, type ByteRange } from './range.js';
+export type { PreviewHandler, PreviewRequest, PreviewResponse } from './types.js';

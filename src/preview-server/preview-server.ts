@@ -4,7 +4,7 @@
 // by an unguessable token, and a replaced or released file is never served.
 import { createReadStream, type ReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { PreviewRequest, PreviewResponse } from '../shell/types.js';
+import type { PreviewRequest, PreviewResponse } from './types.js';
 import { parseRange } from './range.js';
 
 /** The playable clip as the core hands it over; only these two fields are used. */

@@ -1,8 +1,8 @@
 // The one interface through which the core reaches the desktop shell.
 // The core never imports anything else from src/shell except `createShell`.
 
-import type { Readable } from 'node:stream';
 import type { AppearanceMode, EventName, Events, ResolvedAppearance } from '../bridge/contract.js';
+import type { PreviewHandler } from '../preview-server/types.js';
 
 export interface FileFilter {
   name: string;
@@ -95,22 +95,8 @@ export interface RequestSender {
 export type RequestHandler = (sender: RequestSender, operation: string, argument: unknown) => Promise<unknown>;
 
 /** One request on the preview origin, handed to the preview media server. */
-export interface PreviewRequest {
-  method: string;
-  /** The full address, e.g. "http://127.0.0.1:41234/source/{token}/video". */
-  url: string;
-  headers: Record<string, string | undefined>;
-  /** Aborted when the requester gives up. */
-  signal: AbortSignal;
-}
-
-export interface PreviewResponse {
-  status: number;
-  headers: Record<string, string>;
-  body?: Readable;
-}
-
-export type PreviewHandler = (request: PreviewRequest) => Promise<PreviewResponse>;
+// The shell hands the preview origin's requests to the preview server in the server's own terms.
+export type { PreviewHandler, PreviewRequest, PreviewResponse } from '../preview-server/types.js';
 
 export interface WindowOptions {
   title: string;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Cue, RenderSettings } from '../../bridge/contract.js';
+import type { Cue } from '../../common/captions.js';
+import type { RenderSettings } from '../../common/media.js';
 import {
   LATIN_FONT_HEIGHT,
   LATIN_RUN_SCALE,

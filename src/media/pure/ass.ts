@@ -12,7 +12,8 @@
 //
 // Pure module: no files, no processes.
 
-import type { Cue, RenderSettings } from '../../bridge/contract.js';
+import type { Cue } from '../../common/captions.js';
+import type { RenderSettings } from '../../common/media.js';
 import { plainCaption } from './captions.js';
 import { POSITIONS, assColour, type FrameSize } from './settings.js';
 

@@ -2,7 +2,7 @@
 // validator end in a cue list or in one of their own messages.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import type { Cue } from '../../bridge/contract.js';
+import type { Cue } from '../../common/captions.js';
 import { MAX_SUBTITLE_TIME_MS, parseSubtitles, serialiseSubtitles, srtTimestamp, validateSubtitleCues } from './captions.js';
 
 const PARSER_MESSAGES = [

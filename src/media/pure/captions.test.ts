@@ -1,6 +1,6 @@
 import { UserError } from '../../common/errors.js';
 import { describe, expect, it } from 'vitest';
-import type { Cue } from '../../bridge/contract.js';
+import type { Cue } from '../../common/captions.js';
 import {
   MAX_CUES,
   MAX_SUBTITLE_BYTES,

@@ -4,7 +4,7 @@
 // a single pass over their input, so a 20 MB file costs linear work.
 
 import { UserError } from '../../common/errors.js';
-import type { Cue } from '../../bridge/contract.js';
+import type { Cue } from '../../common/captions.js';
 
 /** Largest caption file on disk, and largest validated list written as SRT. */
 export const MAX_SUBTITLE_BYTES = 20 * 1024 * 1024;

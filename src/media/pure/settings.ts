@@ -2,14 +2,7 @@
 // table. Pure functions and constant tables only.
 
 import { UserError } from '../../common/errors.js';
-import type {
-  OutputFormat,
-  PositionKey,
-  RawRenderSettings,
-  RenderSettings,
-  SizeKey,
-  VideoRecord,
-} from '../../bridge/contract.js';
+import type { OutputFormat, PositionKey, RawRenderSettings, RenderSettings, SizeKey, VideoRecord } from '../../common/media.js';
 
 export const SETTINGS_OBJECT_MESSAGE = 'Export settings must be an object.';
 export const FORMAT_MESSAGE = 'Choose MP4, MOV, MKV, WebM, AVI, or the source format.';

@@ -1,0 +1,61 @@
+// The media domain: render settings, the inspected video, and what previews
+// and playback hand to the screen.
+
+export type OutputFormat = 'source' | 'mp4' | 'mov' | 'mkv' | 'webm' | 'avi';
+export type SizeKey = 'source' | '2160p' | '1080p' | '720p' | '480p';
+export type PositionKey =
+  | 'bottom-left'
+  | 'bottom-center'
+  | 'bottom-right'
+  | 'top-left'
+  | 'top-center'
+  | 'top-right'
+  | 'middle-left'
+  | 'middle-center'
+  | 'middle-right';
+
+/** Normalised render settings. */
+export interface RenderSettings {
+  format: OutputFormat;
+  size: SizeKey;
+  position: PositionKey;
+  fontSize: number;
+  margin: number;
+  textColor: string;
+  outlineColor: string;
+}
+
+/** Settings as the screen sends them; normalised and validated by the core. */
+export type RawRenderSettings = { [K in keyof RenderSettings]?: unknown };
+
+export interface VideoRecord {
+  path: string;
+  name: string;
+  width: number;
+  height: number;
+  duration: number;
+  format: string;
+  extension: string;
+  hasAudio: boolean;
+  streamIndex: number;
+  videoCodec: string;
+  audioCodec: string;
+}
+
+export type PlaybackKind = 'source' | 'burned' | 'proxy';
+
+export interface PlaybackDescriptor {
+  url: string;
+  start: number;
+  duration: number;
+  width: number;
+  height: number;
+  kind: PlaybackKind;
+}
+
+export interface PreviewFrame {
+  dataUrl: string;
+  width: number;
+  height: number;
+  time: number;
+}
