@@ -30,6 +30,11 @@ export function appRoot(from: string = dirname(fileURLToPath(import.meta.url))):
   }
 }
 
+/** The folder of the shipped fonts. */
+export function shippedFontsDir(): string {
+  return join(appRoot(), 'assets', 'fonts');
+}
+
 /** The video engine of this computer, set up as the desktop program does it. */
 export const systemEngine: EngineProvider = async (onStatus, signal) => {
   const root = appRoot();
@@ -39,7 +44,7 @@ export const systemEngine: EngineProvider = async (onStatus, signal) => {
     ffmpegPath: engine.ffmpegPath,
     ffprobePath: engine.ffprobePath,
     subtitlesShaping: engine.subtitlesShaping,
-    fontsDir: join(root, 'assets', 'fonts'),
+    fontsDir: shippedFontsDir(),
     tempRoot: join(tmpdir(), 'lorvane'),
   };
 };

@@ -7,7 +7,19 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brightPixels, greyFrame, makeVideo, probe } from '../../tests/helpers/media-fixtures.js';
-import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, HELP, main, processIo, progressLine, type CliIo } from './main.js';
+import { noEngineMessage } from '../engine-setup/system.js';
+import {
+  EXIT_CANCELLED,
+  EXIT_FAILURE,
+  EXIT_OK,
+  EXIT_USAGE,
+  HELP,
+  commandLineMessage,
+  main,
+  processIo,
+  progressLine,
+  type CliIo,
+} from './main.js';
 
 const REPO = join(import.meta.dirname, '..', '..');
 
@@ -99,7 +111,7 @@ describe('lorvane burn', () => {
   });
 
   it.each([
-    ['a caption file with a broken timing line', '1\n00:00:01,000-->00:00:02,000\nHi\n', 'bad.srt', 'Subtitle block 1 has an invalid timing line.'],
+    ['a caption file with a broken timing line', '1\n00:00:01,000-->00:00:02,000\nHi\n', 'bad.srt', 'Subtitle block 1 (line 2) has an invalid timing line.'],
     ['a caption that fails validation', '1\n00:00:01,000 --> 00:00:02,000\nHi\n\u00a0\nthere\n', 'nbsp.srt', 'Subtitle line 1: use single line breaks within a caption; blank lines separate subtitle entries.'],
     ['a caption file that is not UTF-8', Buffer.from([0x31, 0x0a, 0xff, 0xfe]), 'latin.srt', 'The subtitle file is not valid UTF-8. Save it as UTF-8 and try again.'],
   ])('fails on %s', async (_name, content, name, message) => {
@@ -108,9 +120,30 @@ describe('lorvane burn', () => {
     expect(run).toEqual({ code: EXIT_FAILURE, stdout: '', stderr: `${message}\n` });
   });
 
+  it('warns before burning captions that the fonts cannot draw, and burns them', async () => {
+    await writeFile(join(videos, 'thai.srt'), '1\n00:00:00,500 --> 00:00:01,500\nสวัสดี ေက\n\n2\n00:00:01,600 --> 00:00:02,400\nfine\n');
+    const run = await lorvane(['burn', 'song.mp4', 'thai.srt', '-o', join(root, 'thai.mp4')]);
+    expect(run.code).toBe(EXIT_OK);
+    const warning = [
+      'Warning: 1 caption will not be drawn as written:',
+      '  caption 1: the bundled fonts have no "ส", "ว", "ั", "ด", "ี" (drawn as boxes)',
+      '  caption 1: "ေက" has its signs in an order that cannot be joined (drawn with a dotted circle)',
+      'The captions are burned in as they are.',
+      '',
+    ].join('\n');
+    expect(run.stderr.slice(0, warning.length)).toBe(warning);
+  });
+
+  it.each([
+    [noEngineMessage('linux', 'arm'), /FFmpeg with libass \(on Debian or Ubuntu: sudo apt install ffmpeg\), then run the command again\.$/],
+    ['The subtitle file cannot be read. Choose it again.', /^The subtitle file cannot be read\. Check the path and try again\.$/],
+  ])('speaks of the command line, not of the screen: %s', (message, expected) => {
+    expect(commandLineMessage(message)).toMatch(expected);
+  });
+
   it('fails on a video that cannot be read', async () => {
     const run = await lorvane(['burn', 'missing.mp4', 'song.srt']);
-    expect(run).toEqual({ code: EXIT_FAILURE, stdout: '', stderr: 'The video file cannot be read. Choose it again.\n' });
+    expect(run).toEqual({ code: EXIT_FAILURE, stdout: '', stderr: 'The video file cannot be read. Check the path and try again.\n' });
   });
 
   it.each([
@@ -180,9 +213,27 @@ describe('lorvane inspect', () => {
       cues: [{ start: 1, end: 2.5, text: 'Hi' }],
       firstCueTime: 1,
       lastCueTime: 2.5,
+      skippedCueCount: 0,
+      shaping: { captionCount: 0, issues: [] },
     });
     const srt = await lorvane(['inspect', captionsPath]);
     expect(JSON.parse(srt.stdout)).toMatchObject({ cueCount: 2, firstCueTime: 0.5, lastCueTime: 2.4 });
+  });
+
+  it('prints the captions left out and those the fonts cannot draw', async () => {
+    await writeFile(join(videos, 'faults.srt'), '1\n00:00:01,000 --> 00:00:02,000\nสวัสดี\n\n2\n00:00:02,000 --> 00:00:02,000\nzero\n\n3\n00:00:03,000 --> 00:00:04,000\nေက OK\n');
+    const run = await lorvane(['inspect', 'faults.srt']);
+    expect(JSON.parse(run.stdout)).toMatchObject({
+      cueCount: 2,
+      skippedCueCount: 1,
+      shaping: {
+        captionCount: 2,
+        issues: [
+          { caption: 1, missing: ['ส', 'ว', 'ั', 'ด', 'ี'], malformed: [] },
+          { caption: 2, missing: [], malformed: ['ေက'] },
+        ],
+      },
+    });
   });
 
   it('fails with the inspection message', async () => {
@@ -235,8 +286,8 @@ describe('the lorvane program', () => {
     if (program) await rm(join(program, '..'), { recursive: true, force: true });
   });
 
-  it('stops on Ctrl+C with no partial file and exits non-zero', async () => {
-    const folder = join(root, 'cancel-program');
+  it.each(['SIGINT', 'SIGHUP'] as const)('stops on %s with no partial file and exits non-zero', async (signal) => {
+    const folder = join(root, `cancel-program-${signal}`);
     await mkdir(folder);
     const long = await makeVideo(join(folder, 'long.mp4'), { width: 320, height: 240, duration: 20, rate: 25 });
     const before = await readdir(folder);
@@ -249,7 +300,7 @@ describe('the lorvane program', () => {
       stderr += chunk.toString();
       if (!interrupted && /\[#*-*\]\s+[1-9]/.test(stderr)) {
         interrupted = true;
-        child.kill('SIGINT');
+        child.kill(signal);
       }
     });
     const code = await new Promise<number | null>((resolve) => child.on('close', (exit) => resolve(exit)));

@@ -4,6 +4,7 @@ import { lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { ShapingReport } from '../common/captions.js';
 import type { EngineStatus } from '../common/engine.js';
 import type { RenderProgress } from '../common/progress.js';
 import { classifyError } from '../common/errors.js';
@@ -11,11 +12,14 @@ import { configureLog, logError } from '../log/index.js';
 import { validateSubtitleCues } from '../media/pure/captions.js';
 import { suggestedPath } from '../media/destination.js';
 import { MediaEngine } from '../media/engine.js';
+import { loadCaptionShaper } from '../media/fonts.js';
+import { UNREADABLE_FILE_HINT } from '../media/caption-files.js';
+import { RETRY_HINT } from '../engine-setup/system.js';
 import { inspectSubtitles } from '../media/inspect.js';
 import { CANCELLED_MESSAGE, isAbortError } from '../media/process.js';
 import { normaliseSettings, resolveOutputFormat } from '../media/pure/settings.js';
 import { appDataFolder } from '../shell/paths.js';
-import { systemEngine, type EngineProvider } from './engine.js';
+import { shippedFontsDir, systemEngine, type EngineProvider } from './engine.js';
 
 export const HELP = `Usage:
   lorvane burn VIDEO CAPTIONS [options]   Burn SRT or WebVTT captions into a copy of VIDEO.
@@ -35,7 +39,7 @@ Options of burn:
   --text-color #RRGGBB       Text colour (default: #ffffff).
   --outline-color #RRGGBB    Outline colour (default: #000000).
 
-Press Ctrl+C during a burn to cancel it; no partial file is left behind.
+Press Ctrl+C (or close the terminal) during a burn to cancel it; no partial file is left behind.
 `;
 
 const CAPTION_EXTENSIONS = new Set(['.srt', '.vtt']);
@@ -56,24 +60,29 @@ export interface CliIo {
   stdout: OutputStream;
   stderr: OutputStream;
   cwd: string;
-  /** Registers the handler of an interrupt (Ctrl+C); gives the function that removes it. */
+  /** Registers the handler of an interrupt (Ctrl+C, a closed terminal); gives the function that removes it. */
   onInterrupt: (handler: () => void) => () => void;
   engine: EngineProvider;
   /** Milliseconds since some fixed point, for the progress display. */
   now: () => number;
 }
 
+/** The signals that cancel a burn: Ctrl+C, a termination request, and the terminal closing. */
+const INTERRUPTS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 export function processIo(): CliIo {
+  // A closed terminal makes writes to it fail; the burn must still clean up after itself.
+  for (const stream of [process.stdout, process.stderr]) {
+    if (stream.listenerCount('error') === 0) stream.on('error', () => undefined);
+  }
   return {
     stdout: process.stdout,
     stderr: process.stderr,
     cwd: process.cwd(),
     onInterrupt: (handler) => {
-      process.on('SIGINT', handler);
-      process.on('SIGTERM', handler);
+      for (const signal of INTERRUPTS) process.on(signal, handler);
       return () => {
-        process.off('SIGINT', handler);
-        process.off('SIGTERM', handler);
+        for (const signal of INTERRUPTS) process.off(signal, handler);
       };
     },
     engine: systemEngine,
@@ -155,6 +164,36 @@ async function pathExists(path: string): Promise<boolean> {
   }
 }
 
+/** The warning printed before a burn whose captions the shipped fonts cannot draw as written. */
+export function shapingWarning(report: ShapingReport): string {
+  if (report.captionCount === 0) return '';
+  const lines = [
+    report.captionCount === 1
+      ? 'Warning: 1 caption will not be drawn as written:'
+      : `Warning: ${report.captionCount} captions will not be drawn as written:`,
+  ];
+  const quoted = (texts: readonly string[]): string => texts.map((text) => `"${text}"`).join(', ');
+  for (const issue of report.issues) {
+    if (issue.missing.length > 0) {
+      lines.push(`  caption ${issue.caption}: the bundled fonts have no ${quoted(issue.missing)} (drawn as boxes)`);
+    }
+    if (issue.malformed.length > 0) {
+      lines.push(
+        `  caption ${issue.caption}: ${quoted(issue.malformed)} has its signs in an order that cannot be joined (drawn with a dotted circle)`,
+      );
+    }
+  }
+  const unlisted = report.captionCount - report.issues.length;
+  if (unlisted > 0) lines.push(`  and ${unlisted} more.`);
+  lines.push('The captions are burned in as they are.');
+  return `${lines.join('\n')}\n`;
+}
+
+/** A message of the shared engine in the words of the command line, which has no buttons. */
+export function commandLineMessage(message: string): string {
+  return message.replace(RETRY_HINT, 'then run the command again.').replace(UNREADABLE_FILE_HINT, 'Check the path and try again.');
+}
+
 const BURN_OPTIONS = {
   output: { type: 'string', short: 'o' },
   format: { type: 'string' },
@@ -207,6 +246,7 @@ async function burn(args: string[], io: CliIo): Promise<number> {
     const subtitle = await engine.inspectSubtitles(captionsPath);
     const cues = validateSubtitleCues(subtitle.cues);
     const format = resolveOutputFormat(video, settings);
+    io.stderr.write(shapingWarning(subtitle.shaping));
     const outputPath =
       typeof values.output === 'string'
         ? resolve(io.cwd, values.output)
@@ -244,7 +284,7 @@ async function inspect(args: string[], io: CliIo): Promise<number> {
   const path = resolve(io.cwd, positionals[0] ?? '');
   let record: unknown;
   if (CAPTION_EXTENSIONS.has(extname(path).toLowerCase())) {
-    record = await inspectSubtitles(path);
+    record = await inspectSubtitles(path, await loadCaptionShaper(shippedFontsDir()));
   } else {
     const engine = new MediaEngine(await io.engine(engineStatusPrinter(io.stderr)));
     record = await engine.inspectVideo(path);
@@ -275,7 +315,7 @@ export async function main(argv: readonly string[], io: CliIo = processIo()): Pr
     }
     const failure = classifyError(error);
     if (failure.kind === 'internal') logError('cli', error, { command });
-    io.stderr.write(`${failure.message}\n`);
+    io.stderr.write(`${commandLineMessage(failure.message)}\n`);
     return EXIT_FAILURE;
   }
 }

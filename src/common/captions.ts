@@ -8,6 +8,24 @@ export interface Cue {
   text: string;
 }
 
+/** A caption whose text the shipped fonts cannot draw as written. */
+export interface ShapingIssue {
+  /** The caption's place in the list, counting from 1. */
+  caption: number;
+  /** Characters that no shipped font has (drawn as boxes), each once, in order of appearance. */
+  missing: string[];
+  /** Words with Myanmar signs in an order that cannot be formed (drawn with a dotted circle), each once. */
+  malformed: string[];
+}
+
+/** The shaping check of a caption list: which captions will not be drawn as written. */
+export interface ShapingReport {
+  /** How many captions have an issue. */
+  captionCount: number;
+  /** The first of them (at most 100), in list order. */
+  issues: ShapingIssue[];
+}
+
 /** A caption file as inspected. */
 export interface InspectedSubtitles {
   path: string;
@@ -16,6 +34,10 @@ export interface InspectedSubtitles {
   cues: Cue[];
   firstCueTime: number;
   lastCueTime: number;
+  /** Captions of the file left out because they were empty or ended when they started. */
+  skippedCueCount: number;
+  /** The captions that the shipped fonts cannot draw as written. */
+  shaping: ShapingReport;
 }
 
 /** A caption file as the core keeps it and hands it to the screen. */

@@ -65,7 +65,8 @@ export interface SystemCheckOptions {
   timeoutMs?: number | undefined;
 }
 
-const RETRY_HINT = 'then choose "Retry setup" to check again.';
+/** How the screen's advice ends; the command line says it in its own words. */
+export const RETRY_HINT = 'then choose "Retry setup" to check again.';
 
 /** "install {what} (…), then choose "Retry setup" to check again." */
 function installClause(platform: string, what: string): string {

@@ -6,10 +6,19 @@ import type { Stats } from 'node:fs';
 import { extname, isAbsolute } from 'node:path';
 import { UserError } from '../common/errors.js';
 import type { Cue } from '../common/captions.js';
-import { MAX_SUBTITLE_BYTES, SUBTITLE_ENCODING_MESSAGE, SUBTITLE_TOO_LARGE_MESSAGE, parseSubtitles } from './pure/captions.js';
+import {
+  MAX_SUBTITLE_BYTES,
+  SUBTITLE_ENCODING_MESSAGE,
+  SUBTITLE_TOO_LARGE_MESSAGE,
+  parseSubtitleFile,
+  type ParsedSubtitles,
+} from './pure/captions.js';
 import { logError } from '../log/index.js';
 
 export type FileLabel = 'subtitle' | 'video';
+
+/** How the message about an unreadable chosen file ends; the command line says it in its own words. */
+export const UNREADABLE_FILE_HINT = 'Choose it again.';
 
 /** Checks a chosen path and gives its status record (following links). */
 export async function regularFile(filePath: unknown, label: FileLabel): Promise<Stats> {
@@ -21,7 +30,7 @@ export async function regularFile(filePath: unknown, label: FileLabel): Promise<
     status = await stat(filePath);
   } catch (error) {
     logError('caption-files', error);
-    throw new UserError(`The ${label} file cannot be read. Choose it again.`, { cause: error });
+    throw new UserError(`The ${label} file cannot be read. ${UNREADABLE_FILE_HINT}`, { cause: error });
   }
   if (!status.isFile()) throw new UserError(`Choose a ${label} file, not a folder.`);
   return status;
@@ -29,6 +38,11 @@ export async function regularFile(filePath: unknown, label: FileLabel): Promise<
 
 /** Reads, decodes and parses a caption file; the file's extension picks SRT or WebVTT. */
 export async function readSubtitles(filePath: string): Promise<Cue[]> {
+  return (await readSubtitleFile(filePath)).cues;
+}
+
+/** `readSubtitles` with the number of captions left out of the file. */
+export async function readSubtitleFile(filePath: string): Promise<ParsedSubtitles> {
   const status = await regularFile(filePath, 'subtitle');
   if (status.size > MAX_SUBTITLE_BYTES) throw new UserError(SUBTITLE_TOO_LARGE_MESSAGE);
   let bytes: Buffer;
@@ -36,7 +50,7 @@ export async function readSubtitles(filePath: string): Promise<Cue[]> {
     bytes = await readFile(filePath);
   } catch (error) {
     logError('caption-files', error);
-    throw new UserError('The subtitle file cannot be read. Choose it again.', { cause: error });
+    throw new UserError(`The subtitle file cannot be read. ${UNREADABLE_FILE_HINT}`, { cause: error });
   }
   // The file may have grown since its status was read.
   if (bytes.length > MAX_SUBTITLE_BYTES) throw new UserError(SUBTITLE_TOO_LARGE_MESSAGE);
@@ -48,5 +62,5 @@ export async function readSubtitles(filePath: string): Promise<Cue[]> {
     // Not UTF-8: the sentence says all there is to say, and the text stays out of the log.
     throw new UserError(SUBTITLE_ENCODING_MESSAGE);
   }
-  return parseSubtitles(text, extname(filePath));
+  return parseSubtitleFile(text, extname(filePath));
 }

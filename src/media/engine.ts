@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import type { Cue, InspectedSubtitles } from '../common/captions.js';
 import type { VideoRecord } from '../common/media.js';
 import type { StyleTarget } from './pure/ass.js';
-import { prepareJob } from './fonts.js';
+import { loadCaptionShaper, prepareJob } from './fonts.js';
+import type { CaptionShaper } from './shaping.js';
 import { inspectSubtitles, inspectVideo } from './inspect.js';
 import {
   preview,
@@ -75,7 +76,18 @@ export class MediaEngine implements JobEngine {
   }
 
   inspectSubtitles(filePath: string): Promise<InspectedSubtitles> {
-    return inspectSubtitles(filePath);
+    return this.#shaper().then((shaper) => inspectSubtitles(filePath, shaper));
+  }
+
+  #shaping: Promise<CaptionShaper> | undefined;
+
+  /** The shaping check over the shipped fonts, loaded once; a failed load is tried again next time. */
+  #shaper(): Promise<CaptionShaper> {
+    this.#shaping ??= loadCaptionShaper(this.fontsDir).catch((error: unknown) => {
+      this.#shaping = undefined;
+      throw error;
+    });
+    return this.#shaping;
   }
 
   /**

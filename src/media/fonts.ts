@@ -10,6 +10,7 @@ import { FONTS_FOLDER, REQUIRED_FONTS, SCRIPT_NAME, scriptCarriesStyle, serialis
 import { readSubtitles } from './caption-files.js';
 import { validateSubtitleCues } from './pure/captions.js';
 import { checkAbort } from './process.js';
+import { CaptionShaper } from './shaping.js';
 import { logError } from '../log/index.js';
 import { UserError } from '../common/errors.js';
 
@@ -62,6 +63,13 @@ export async function verifiedFontAssets(fontsDir: string): Promise<FontAsset[]>
     logError('fonts', error, { fontsDir });
     throw new UserError(FONT_DAMAGED_MESSAGE, { cause: error });
   }
+}
+
+/** The shaping check over the verified regular faces of the shipped fonts. */
+export async function loadCaptionShaper(fontsDir: string): Promise<CaptionShaper> {
+  const fonts = await verifiedFontAssets(fontsDir);
+  const bytes = (name: string): Buffer => fonts.find((font) => font.name === name)?.bytes ?? Buffer.alloc(0);
+  return new CaptionShaper({ latin: bytes('NotoSans-Regular.ttf'), myanmar: bytes('NotoSansMyanmar-Regular.ttf') });
 }
 
 /** Where job folders are made and where the shipped fonts are. */

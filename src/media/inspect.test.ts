@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FFPROBE, ffmpeg, makeVideo } from '../../tests/helpers/media-fixtures.js';
+import { loadCaptionShaper } from './fonts.js';
+import { SHAPING_ISSUE_LIMIT, type CaptionShaper } from './shaping.js';
 import {
   INVALID_FRAME_MESSAGE,
   NO_DURATION_MESSAGE,
@@ -207,14 +209,16 @@ describe('inferSourceFormat', () => {
 });
 
 describe('inspectSubtitles', () => {
-  it('records the cues as parsed with the earliest start and the latest end', async () => {
+  const shaper = (): Promise<CaptionShaper> => loadCaptionShaper(join(import.meta.dirname, '..', '..', 'assets', 'fonts'));
+
+  it('records the cues as parsed with the earliest start, the latest end and the captions left out', async () => {
     const captions = join(folder, 'subs', 'Song lines.srt');
     await mkdir(join(folder, 'subs'), { recursive: true });
     await writeFile(
       captions,
-      '1\n00:00:05,000 --> 00:00:06,000\nlater\n\n2\n00:00:01,250 --> 00:00:09,500\nearlier and longer\n\n3\n00:00:02,000 --> 00:00:03,000\n<i>ကညီ</i>\n',
+      '1\n00:00:05,000 --> 00:00:06,000\nlater\n\n2\n00:00:01,250 --> 00:00:09,500\nearlier and longer\n\n3\n00:00:02,000 --> 00:00:03,000\n<i>ကညီ</i>\n\n4\n00:00:04,000 --> 00:00:04,000\nnever shown\n\n5\n00:00:07,000 --> 00:00:08,000\n\n',
     );
-    expect(await inspectSubtitles(captions)).toEqual({
+    expect(await inspectSubtitles(captions, await shaper())).toEqual({
       path: captions,
       name: 'Song lines.srt',
       cueCount: 3,
@@ -225,15 +229,46 @@ describe('inspectSubtitles', () => {
       ],
       firstCueTime: 1.25,
       lastCueTime: 9.5,
+      skippedCueCount: 2,
+      shaping: { captionCount: 0, issues: [] },
     });
   });
 
   it('passes on the reading and parsing messages', async () => {
     const vtt = join(folder, 'no-header.vtt');
     await writeFile(vtt, '00:00:01.000 --> 00:00:02.000\nHi\n');
-    await expect(inspectSubtitles(vtt)).rejects.toThrow('This file is missing its WEBVTT header.');
-    await expect(inspectSubtitles(join(folder, 'absent.srt'))).rejects.toThrow(
+    await expect(inspectSubtitles(vtt, await shaper())).rejects.toThrow('This file is missing its WEBVTT header.');
+    await expect(inspectSubtitles(join(folder, 'absent.srt'), await shaper())).rejects.toThrow(
       'The subtitle file cannot be read. Choose it again.',
     );
+  });
+});
+
+describe('the shaping check with the shipped fonts', () => {
+  let checker: CaptionShaper;
+  beforeAll(async () => {
+    checker = await loadCaptionShaper(join(import.meta.dirname, '..', '..', 'assets', 'fonts'));
+  });
+
+  it.each<[string, string, ReturnType<CaptionShaper['captionIssue']>]>([
+    ['Karen and English', 'ပှၤကညီ တဖၢၣ် ကြိုး\n<b>Hello</b> — “world” é…', undefined],
+    ['spaces, tabs and invisible marks', 'a\tb\u00a0c\u200bd\u2060e&lrm;\\hf', undefined],
+    ['a dotted circle written as text', 'Tap ◌ here', undefined],
+    ['Thai', 'สวัสดี OK', { missing: ['ส', 'ว', 'ั', 'ด', 'ี'], malformed: [] }],
+    ['an emoji and a Hangul syllable', 'Hi 😀 한', { missing: ['😀', '한'], malformed: [] }],
+    ['a vowel sign typed before its consonant', 'ေက ကညီ', { missing: [], malformed: ['ေက'] }],
+    ['a medial before its consonant, in a Latin word', 'xြက ok ါက', { missing: [], malformed: ['xြက', 'ါက'] }],
+    ['a fault in a character reference and ruby text', '&#x0E01;<ruby>ok<rt>ไทย</rt></ruby>', { missing: ['ก'], malformed: [] }],
+  ])('%s', (_name, text, issue) => {
+    expect(checker.captionIssue(text)).toEqual(issue);
+  });
+
+  it('counts every caption with an issue and lists the first hundred by place', () => {
+    const cues = Array.from({ length: 200 }, (_, index) => ({ start: index, end: index + 1, text: index % 3 === 0 ? 'ok' : 'ไ' }));
+    const report = checker.check(cues);
+    expect(report.captionCount).toBe(133);
+    expect(report.issues).toHaveLength(SHAPING_ISSUE_LIMIT);
+    expect(report.issues[0]).toEqual({ caption: 2, missing: ['ไ'], malformed: [] });
+    expect(report.issues.at(-1)?.caption).toBe(150);
   });
 });

@@ -4,10 +4,11 @@ import { basename, extname } from 'node:path';
 import { UserError } from '../common/errors.js';
 import type { InspectedSubtitles } from '../common/captions.js';
 import type { VideoRecord } from '../common/media.js';
-import { readSubtitles, regularFile } from './caption-files.js';
+import { readSubtitleFile, regularFile } from './caption-files.js';
 import { cueSpan } from './pure/captions.js';
 import { FORMATS } from './pure/settings.js';
 import { runProcess } from './process.js';
+import type { CaptionShaper } from './shaping.js';
 import { logError } from '../log/index.js';
 
 export const PROBE_TIMEOUT_MS = 30000;
@@ -144,8 +145,20 @@ export async function inspectVideo(ffprobePath: string, filePath: string): Promi
   };
 }
 
-/** Reads and parses a caption file into its record; validation is the caller's step. */
-export async function inspectSubtitles(filePath: string): Promise<InspectedSubtitles> {
-  const cues = await readSubtitles(filePath);
-  return { path: filePath, name: basename(filePath), cueCount: cues.length, cues, ...cueSpan(cues) };
+/**
+ * Reads and parses a caption file into its record, with the captions left
+ * out of the file and the shaping check of the rest; validation is the
+ * caller's step.
+ */
+export async function inspectSubtitles(filePath: string, shaper: CaptionShaper): Promise<InspectedSubtitles> {
+  const { cues, skippedCueCount } = await readSubtitleFile(filePath);
+  return {
+    path: filePath,
+    name: basename(filePath),
+    cueCount: cues.length,
+    cues,
+    ...cueSpan(cues),
+    skippedCueCount,
+    shaping: shaper.check(cues),
+  };
 }

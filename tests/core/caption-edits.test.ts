@@ -73,6 +73,8 @@ describe('reading and accepting edits', () => {
       cueCount: 2,
       firstCueTime: 0.25,
       lastCueTime: 1.235,
+      skippedCueCount: 0,
+      shaping: { captionCount: 0, issues: [] },
       revision: 2,
       edited: true,
     });

@@ -120,6 +120,8 @@ describe('choosing files with the open dialog', () => {
       ],
       firstCueTime: 0.2,
       lastCueTime: 1.9,
+      skippedCueCount: 0,
+      shaping: { captionCount: 0, issues: [] },
       revision: 1,
     });
     expect(h.core.state.subtitle).toBe(subtitle);

@@ -54,6 +54,8 @@ function subtitles(count: number, firstStart = 2.5): SubtitleRecord {
     cues,
     firstCueTime: firstStart,
     lastCueTime: firstStart + 8,
+    skippedCueCount: 0,
+    shaping: { captionCount: 0, issues: [] },
     revision: 1,
   };
 }

@@ -93,6 +93,16 @@ describe('assText', () => {
     ['C:\\', L('C:\\\u2060')],
     ['a\\ကို', `${L('a\\\u2060')}ကို`],
     ['<b>\nA', `{\\b1}\\N${L('A')}`],
+    // WebVTT character references are drawn as the characters they name, and never read as markup.
+    ['Q&amp;A &lt;b&gt;x&lt;/b&gt;', L('Q&A <b>x</b>')],
+    ['&#x1000;&#4155;&nbsp;&lrm;&rlm;&quot;', `ကျ${L('\u00a0\u200e\u200f"')}`],
+    ['&bogus; &#10; &#0; &#xD800; &#x110000; &amp', L('&bogus; &#10; &#0; &#xD800; &#x110000; &amp')],
+    ['&#x7b;\\an8&#x7d;', L('｛\\an8｝')],
+    // Ruby annotations are left out; the base text stays.
+    ['<ruby>ကညီ<rt>Karen</rt></ruby> OK', `ကညီ ${L('OK')}`],
+    ['<ruby>base<rt.small>note</ruby>!', L('base!')],
+    ['a<rt>no end', L('a')],
+    ['<rtx>kept</rtx>', L('kept')],
   ])('%j', (caption, text) => {
     expect(assText(caption)).toBe(text);
   });

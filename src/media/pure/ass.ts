@@ -14,7 +14,7 @@
 
 import type { Cue } from '../../common/captions.js';
 import type { RenderSettings } from '../../common/media.js';
-import { plainCaption } from './captions.js';
+import { decodeCharacterReferences, plainCaption, withoutRubyText } from './captions.js';
 import { POSITIONS, assColour, type FrameSize } from './settings.js';
 
 /** A character of the Myanmar script (Myanmar, Extended-B, Extended-A blocks). */
@@ -112,7 +112,8 @@ function lineText(line: string): string {
 
 /** The dialogue text of a caption: emphasis as overrides, line breaks as "\N", runs in their fonts. */
 export function assText(caption: string): string {
-  const plain = plainCaption(caption).replace(/\r\n?/g, '\n');
+  // Ruby annotations are not drawn; the rest of the markup goes through plainCaption.
+  const plain = plainCaption(withoutRubyText(caption)).replace(/\r\n?/g, '\n');
   const parts: string[] = [];
   // Splitting with a capturing group puts the emphasis tags at odd indices.
   const pieces = plain.split(EMPHASIS_PIECE);
@@ -123,13 +124,29 @@ export function assText(caption: string): string {
       parts.push(`{\\${piece[closing ? 2 : 1] ?? ''}${closing ? 0 : 1}}`);
       continue;
     }
-    const lines = piece.split('\n');
+    // Decoded only now, so that "&lt;b&gt;" is drawn as text and never read as a tag.
+    const lines = decodeCharacterReferences(piece).split('\n');
     for (let line = 0; line < lines.length; line += 1) {
       if (line > 0) parts.push('\\N');
       parts.push(lineText(lines[line] ?? ''));
     }
   }
   return parts.join('');
+}
+
+/**
+ * The lines of a caption as they are drawn: ruby text and markup left out,
+ * character references decoded, and the ASS escapes "\N" and "\n" (line
+ * breaks) and "\h" (a hard space) applied.
+ */
+export function drawnLines(caption: string): string[] {
+  const plain = plainCaption(withoutRubyText(caption)).replace(/\r\n?/g, '\n');
+  const text = plain
+    .split(EMPHASIS_PIECE)
+    .filter((_piece, index) => index % 2 === 0)
+    .map(decodeCharacterReferences)
+    .join('');
+  return text.split(/\n|\\[Nn]/).map((line) => line.replace(/\\h/g, '\u00a0'));
 }
 
 /** The output frame and settings whose appearance a script or filter draws. */

@@ -1,10 +1,11 @@
-import { UserError } from '../../common/errors.js';
 import { describe, expect, it } from 'vitest';
 import type { Cue } from '../../common/captions.js';
+import { UserError } from '../../common/errors.js';
 import {
   MAX_CUES,
   MAX_SUBTITLE_BYTES,
   MAX_SUBTITLE_TIME_MS,
+  parseSubtitleFile,
   parseSubtitles,
   plainCaption,
   serialiseSubtitles,
@@ -40,7 +41,7 @@ describe('timestampSeconds', () => {
   it.each(['00:60:00,000', '0:01:02,5', '1234567:00:00,000', '00:00:60,000', '1:2:03,004', '00:01:02;000', ' 00:01:02,000', '00:01:02,000 ', '０1:02,000', ''])(
     'refuses %j',
     (token) => {
-      expect(() => timestampSeconds(token)).toThrow(new UserError(`Invalid subtitle timestamp: ${token}`));
+      expect(() => timestampSeconds(token)).toThrow(new UserError(`Invalid subtitle timestamp: ${token}.`));
     },
   );
 });
@@ -100,21 +101,6 @@ describe('parseSubtitles', () => {
     ]);
   });
 
-  it('counts {n} from accepted captions only, so skipped WebVTT blocks are not counted', () => {
-    const text = 'WEBVTT\n\nNOTE x\n\n00:01.000 --> 00:02.000\nA\n\nNOTE y\n\n00:03.000 --> 00:02.000\nB\n';
-    expect(() => parseSubtitles(text, '.vtt')).toThrow('Subtitle block 2 must end after it starts.');
-  });
-
-  it('treats "STYLE x" as a cue block in WebVTT', () => {
-    expect(() => parseSubtitles('WEBVTT\n\nSTYLE x\nfoo\n', '.vtt')).toThrow('Subtitle block 1 has no valid timing line.');
-  });
-
-  it('keeps an empty first line after several blank lines: fatal in SRT, an identifier in WebVTT', () => {
-    const body = '00:00:01.000 --> 00:00:02.000\nA\n\n\n00:00:03.000 --> 00:00:04.000\nB\n';
-    expect(() => parseSubtitles(body)).toThrow('Subtitle block 2 has no valid timing line.');
-    expect(parseSubtitles(`WEBVTT\n\n${body}`, '.vtt')).toHaveLength(2);
-  });
-
   it.each<[string, string, string]>([
     ['not text', '.srt', 'The subtitle file must contain text.'],
     ['1\n00:00:01,000 --> 00:00:02,000\nA', '.txt', 'Choose an SRT or WebVTT subtitle file.'],
@@ -123,24 +109,81 @@ describe('parseSubtitles', () => {
     ['00:01.000 --> 00:02.000\nA', '.vtt', 'This file is missing its WEBVTT header.'],
     ['WEBVTTX\n\n00:01.000 --> 00:02.000\nA', '.vtt', 'This file is missing its WEBVTT header.'],
     [' WEBVTT\n\n00:01.000 --> 00:02.000\nA', '.vtt', 'This file is missing its WEBVTT header.'],
-    ['WEBVTT\n\n00:01.000 --> 00:02.000\nA', '.srt', 'Subtitle block 1 has no valid timing line.'],
-    ['Scene\n00:00:01,000 --> 00:00:02,000\nA', '.srt', 'Subtitle block 1 has no valid timing line.'],
-    ['1\n2\n00:00:01,000 --> 00:00:02,000\nA', '.srt', 'Subtitle block 1 has no valid timing line.'],
-    ['1\nHello', '.srt', 'Subtitle block 1 has no valid timing line.'],
-    ['1\n00:00:01,000-->00:00:02,000\nA', '.srt', 'Subtitle block 1 has an invalid timing line.'],
-    ['1\n00:00:01,000 --> \nA', '.srt', 'Subtitle block 1 has an invalid timing line.'],
-    ['1\n00:00:01,000 --> 00:00:02,000\u00a0x\nA', '.srt', 'Subtitle block 1 has an invalid timing line.'],
-    ['1\n00:00:01,000 --> 00:00:02,0\nA', '.srt', 'Invalid subtitle timestamp: 00:00:02,0'],
-    ['1\n00:60:00,000 --> 01:00:00,000\nA', '.srt', 'Invalid subtitle timestamp: 00:60:00,000'],
-    ['1\n00:00:02,000 --> 00:00:02,000\nA', '.srt', 'Subtitle block 1 must end after it starts.'],
-    ['1\n00:00:01,000 --> 00:00:02,000\nA\n\n2\n00:00:03,000 --> 00:00:04,000', '.srt', 'Subtitle block 2 is empty.'],
-    ['1\n00:00:01,000 --> 00:00:02,000\n \u00a0\t', '.srt', 'Subtitle block 1 is empty.'],
     ['', '.srt', 'No timed captions were found. Choose an SRT or WebVTT subtitle file.'],
     ['\ufeff\r\n \r\n', '.srt', 'No timed captions were found. Choose an SRT or WebVTT subtitle file.'],
     ['WEBVTT\n\nNOTE only a note\n', '.vtt', 'No timed captions were found. Choose an SRT or WebVTT subtitle file.'],
+    ['1\n00:00:01,000 --> 00:00:02,000\n \u00a0\t', '.srt', 'No timed captions were found. Choose an SRT or WebVTT subtitle file.'],
+    ['1\n00:00:01,000 --> 00:00:01,000\nA', '.srt', 'No timed captions were found. Choose an SRT or WebVTT subtitle file.'],
   ])('%j (%s) fails with %j', (text, extension, message) => {
     const content: unknown = text === 'not text' ? 42 : text;
     expect(() => parseSubtitles(content, extension)).toThrow(new UserError(message));
+  });
+
+  it.each<[string, string, string, string]>([
+    ['block numbers count NOTE and STYLE blocks', 'WEBVTT\n\nNOTE x\n\n00:01.000 --> 00:02.000\nA\n\nSTYLE\n::cue {}\n\n00:03.000 --> 00:02.000\nB\n', '.vtt', 'Subtitle block 4 (line 11) must end after it starts.'],
+    ['"STYLE x" is a cue block in WebVTT', 'WEBVTT\n\nSTYLE x\nfoo\n', '.vtt', 'Subtitle block 1 (line 3) has no valid timing line.'],
+    ['a WebVTT header is a block in SRT', 'WEBVTT\n\n00:01.000 --> 00:02.000\nA', '.srt', 'Subtitle block 1 (line 1) has no valid timing line.'],
+    ['a word before the timing line in SRT', 'Scene\n00:00:01,000 --> 00:00:02,000\nA', '.srt', 'Subtitle block 1 (line 1) has no valid timing line.'],
+    ['a timing line third in its block', '1\n2\n00:00:01,000 --> 00:00:02,000\nA', '.srt', 'Subtitle block 1 (line 1) has no valid timing line.'],
+    ['a number and text', '1\nHello', '.srt', 'Subtitle block 1 (line 1) has no valid timing line.'],
+    ['a number alone at the end', '1\n00:00:01,000 --> 00:00:02,000\nA\n\n\n\n2', '.srt', 'Subtitle block 2 (line 7) has no valid timing line.'],
+    ['no white space around the arrow', '1\n00:00:01,000-->00:00:02,000\nA', '.srt', 'Subtitle block 1 (line 2) has an invalid timing line.'],
+    ['no end token', '1\n00:00:01,000 --> \nA', '.srt', 'Subtitle block 1 (line 2) has an invalid timing line.'],
+    ['a no-break space before the settings', '1\n00:00:01,000 --> 00:00:02,000\u00a0x\nA', '.srt', 'Subtitle block 1 (line 2) has an invalid timing line.'],
+    ['a short end timestamp', '1\n00:00:01,000 --> 00:00:02,0\nA', '.srt', 'Invalid subtitle timestamp in block 1 (line 2): 00:00:02,0.'],
+    ['sixty minutes', '\n\n1\n00:00:01,000 --> 00:00:02,000\nA\n\n2\n00:60:00,000 --> 01:00:00,000\nA', '.srt', 'Invalid subtitle timestamp in block 2 (line 8): 00:60:00,000.'],
+    ['a one-digit second after text', '1\n00:00:01,000 --> 00:00:02,000\nA\n2\n00:00:0,000 --> 00:00:04,000\nB', '.srt', 'Invalid subtitle timestamp in block 2 (line 5): 00:00:0,000.'],
+    ['an end before the start', '1\n00:00:02,000 --> 00:00:01,999\nA', '.srt', 'Subtitle block 1 (line 2) must end after it starts.'],
+    ['an arrow line of prose inside WebVTT text', 'WEBVTT\n\n00:01.000 --> 00:02.000\nA\nthen --> now\n', '.vtt', 'Invalid subtitle timestamp in block 2 (line 5): then.'],
+  ])('names the place: %s', (_name, text, extension, message) => {
+    expect(() => parseSubtitles(text, extension)).toThrow(new UserError(message));
+  });
+
+  it.each<[string, string, string, Cue[], number]>([
+    [
+      'an SRT cue right after the text of the one before',
+      '1\n00:00:01,000 --> 00:00:02,000\nA\n2\n00:00:03,000 --> 00:00:04,000\nB\n00:00:05,000 --> 00:00:06,000\nC\n',
+      '.srt',
+      [{ start: 1, end: 2, text: 'A' }, { start: 3, end: 4, text: 'B' }, { start: 5, end: 6, text: 'C' }],
+      0,
+    ],
+    [
+      'a number line in SRT text without a timing line after it',
+      '1\n00:00:01,000 --> 00:00:02,000\n2\nA --> B\n',
+      '.srt',
+      [{ start: 1, end: 2, text: '2\nA --> B' }],
+      0,
+    ],
+    [
+      'a WebVTT cue right after the text of the one before (its identifier stays text)',
+      'WEBVTT\n\n00:01.000 --> 00:02.000\nA\nsecond\n00:03.000 --> 00:04.000\nB\n',
+      '.vtt',
+      [{ start: 1, end: 2, text: 'A\nsecond' }, { start: 3, end: 4, text: 'B' }],
+      0,
+    ],
+    [
+      'a WebVTT cue right after the header, and one right after a comment',
+      'WEBVTT\nKind: captions\n00:01.000 --> 00:02.000\nA\n\nNOTE\nend\n00:03.000 --> 00:04.000\nB',
+      '.vtt',
+      [{ start: 1, end: 2, text: 'A' }, { start: 3, end: 4, text: 'B' }],
+      0,
+    ],
+    [
+      'extra blank lines and lines of other white space between entries',
+      '\n\n \n1\n00:00:01,000 --> 00:00:02,000\nA\n\n\n\t\n\u00a0\n\n2\n00:00:03,000 --> 00:00:04,000\nB\n\n\n',
+      '.srt',
+      [{ start: 1, end: 2, text: 'A' }, { start: 3, end: 4, text: 'B' }],
+      0,
+    ],
+    [
+      'empty captions and captions that end when they start, left out and counted',
+      '1\n00:00:01,000 --> 00:00:02,000\n\n2\n00:00:03,000 --> 00:00:04,000\nB\n\n3\n00:00:05,000 --> 00:00:05,000\nC\n\n4\n00:00:06,000 --> 00:00:07,000\n\u00a0\n\n5\n00:00:08,000 --> 00:00:09,000',
+      '.srt',
+      [{ start: 3, end: 4, text: 'B' }],
+      4,
+    ],
+  ])('reads %s', (_name, text, extension, cues, skipped) => {
+    expect(parseSubtitleFile(text, extension)).toEqual({ cues, skippedCueCount: skipped });
   });
 
   it('reads exactly MAX_CUES captions and refuses one more', () => {

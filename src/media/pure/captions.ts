@@ -25,11 +25,19 @@ export const KEEP_ONE_CUE_MESSAGE = 'Keep at least one timed subtitle line.';
 export const TOO_MANY_CUES_MESSAGE = `The subtitle file contains too many captions (maximum ${MAX_CUES}).`;
 export const EDITED_TOO_LARGE_MESSAGE = 'The edited subtitles are too large (maximum 20 MB).';
 
-export const blockNoTimingMessage = (n: number): string => `Subtitle block ${n} has no valid timing line.`;
-export const blockBadTimingMessage = (n: number): string => `Subtitle block ${n} has an invalid timing line.`;
-export const blockEndMessage = (n: number): string => `Subtitle block ${n} must end after it starts.`;
-export const blockEmptyMessage = (n: number): string => `Subtitle block ${n} is empty.`;
-export const invalidTimestampMessage = (value: string): string => `Invalid subtitle timestamp: ${value}`;
+/** Where a fault is: the block as counted in the file (after a WebVTT header) and the line. */
+export interface SubtitlePlace {
+  block: number;
+  line: number;
+}
+
+const place = (at: SubtitlePlace): string => `Subtitle block ${at.block} (line ${at.line})`;
+export const blockNoTimingMessage = (at: SubtitlePlace): string => `${place(at)} has no valid timing line.`;
+export const blockBadTimingMessage = (at: SubtitlePlace): string => `${place(at)} has an invalid timing line.`;
+export const blockEndMessage = (at: SubtitlePlace): string => `${place(at)} must end after it starts.`;
+export const invalidTimestampMessage = (value: string): string => `Invalid subtitle timestamp: ${value}.`;
+export const blockTimestampMessage = (at: SubtitlePlace, value: string): string =>
+  `Invalid subtitle timestamp in block ${at.block} (line ${at.line}): ${value}.`;
 
 export const cueRecordMessage = (label: string): string => `${label} must contain start, end, and text values.`;
 export const cueStartMessage = (label: string): string =>
@@ -50,11 +58,10 @@ const TIMESTAMP = /^(?:([0-9]{1,6}):)?([0-9]{2}):([0-9]{2})[.,]([0-9]{3})$/;
 // space or tab and anything (cue settings or SRT coordinates).
 const TIMING_LINE = /^\s*(\S+)\s+-->\s+(\S+)(?:[ \t][^]*)?$/;
 const CUE_NUMBER = /^\s*[0-9]+\s*$/;
-// A line feed, a line of nothing or only spaces and tabs, and a line feed.
-const BLOCK_SEPARATOR = /\n[ \t]*\n/g;
 const WEBVTT_START = /^WEBVTT(?:$|[\n \t])/;
-const SKIPPED_VTT_BLOCK = /^(?:(?:WEBVTT|NOTE)(?:$|[ \t\n])|(?:STYLE|REGION)(?:$|\n))/;
-const LEADING_SPACE = /^\s+/;
+// The first line of a WebVTT block that holds no cue: a comment, a style
+// sheet, a region definition, or a second header.
+const SKIPPED_VTT_BLOCK = /^\s*(?:(?:WEBVTT|NOTE)(?:$|[ \t])|(?:STYLE|REGION)$)/;
 const UNPAIRED_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const LINE_BREAK = /\r\n|\r|\n/;
 const EMPHASIS_TAG = /^(\/?)([biuBIU])(?:\s[^]*)?$/;
@@ -84,45 +91,47 @@ export function timestampSeconds(value: string): number {
   return hours * 3600 + minutes * 60 + seconds + milliseconds / 1000;
 }
 
-/** Parses one block (already cut at blank lines) into a cue, or null for a skipped WebVTT block. */
-function parseBlock(block: string, webvtt: boolean, n: number): Cue | null {
-  if (webvtt && SKIPPED_VTT_BLOCK.test(block.replace(LEADING_SPACE, ''))) return null;
-
-  const firstBreak = block.indexOf('\n');
-  const firstLine = firstBreak < 0 ? block : block.slice(0, firstBreak);
-  let timingLine: string;
-  let textStart: number; // index in block where the caption text begins, or -1 when none
-  if (firstLine.includes('-->')) {
-    timingLine = firstLine;
-    textStart = firstBreak < 0 ? -1 : firstBreak + 1;
-  } else {
-    if (firstBreak < 0) throw new UserError(blockNoTimingMessage(n));
-    const secondBreak = block.indexOf('\n', firstBreak + 1);
-    const secondLine = secondBreak < 0 ? block.slice(firstBreak + 1) : block.slice(firstBreak + 1, secondBreak);
-    if (!secondLine.includes('-->')) throw new UserError(blockNoTimingMessage(n));
-    if (!webvtt && !CUE_NUMBER.test(firstLine)) throw new UserError(blockNoTimingMessage(n));
-    timingLine = secondLine;
-    textStart = secondBreak < 0 ? -1 : secondBreak + 1;
-  }
-
-  const timing = TIMING_LINE.exec(timingLine);
-  if (!timing) throw new UserError(blockBadTimingMessage(n));
-  const start = timestampSeconds(timing[1] ?? '');
-  const end = timestampSeconds(timing[2] ?? '');
-  if (!(end > start)) throw new UserError(blockEndMessage(n));
-
-  let text = '';
-  if (textStart >= 0) {
-    let stop = block.length;
-    while (stop > textStart && block.charCodeAt(stop - 1) === 10) stop -= 1;
-    text = block.slice(textStart, stop);
-  }
-  if (isBlank(text)) throw new UserError(blockEmptyMessage(n));
-  return { start, end, text };
+/** A caption file read into cues, with the number of captions left out of them. */
+export interface ParsedSubtitles {
+  cues: Cue[];
+  /** Captions without text, or that end when they start: left out rather than refused. */
+  skippedCueCount: number;
 }
 
-/** Parses SRT or WebVTT text; the extension (default ".srt") decides the format. */
-export function parseSubtitles(content: unknown, extension: string = '.srt'): Cue[] {
+// The reader moves line by line through these states. A WebVTT file starts in
+// its header; every block starts "between" blocks; a first line without an
+// arrow is an identifier (a cue number in SRT) that must be followed by the
+// timing line; the timing line opens the caption text; NOTE, STYLE and REGION
+// blocks are skipped to their end.
+type LineState = 'header' | 'between' | 'identifier' | 'text' | 'skipped';
+
+// A line of nothing or only spaces and tabs ends a block.
+const SEPARATOR_LINE = /^[ \t]*$/;
+
+// Digits and time separators only: a timestamp, perhaps a mistyped one.
+const TIME_LIKE = /^[0-9][0-9:.,]*$/;
+
+/** A line that can only be meant as a timing line (its timestamps may still be wrong). */
+function looksLikeTimingLine(line: string): boolean {
+  const timing = TIMING_LINE.exec(line);
+  return timing !== null && TIME_LIKE.test(timing[1] ?? '') && TIME_LIKE.test(timing[2] ?? '');
+}
+
+function blockTimestamp(value: string, at: SubtitlePlace): number {
+  try {
+    return timestampSeconds(value);
+  } catch {
+    throw new UserError(blockTimestampMessage(at, value));
+  }
+}
+
+/**
+ * Parses SRT or WebVTT text into its cues; the extension (default ".srt")
+ * decides the format. Empty captions and captions that end when they start
+ * are left out and counted; every other fault refuses the whole file with a
+ * message that names the block and the line.
+ */
+export function parseSubtitleFile(content: unknown, extension: string = '.srt'): ParsedSubtitles {
   if (typeof content !== 'string') throw new UserError(SUBTITLE_TEXT_MESSAGE);
   const kind = typeof extension === 'string' ? extension.toLowerCase() : '';
   if (kind !== '.srt' && kind !== '.vtt') throw new UserError(SUBTITLE_EXTENSION_MESSAGE);
@@ -133,25 +142,108 @@ export function parseSubtitles(content: unknown, extension: string = '.srt'): Cu
   if (text.includes('\0')) throw new UserError(SUBTITLE_NUL_MESSAGE);
   if (webvtt && !WEBVTT_START.test(text)) throw new UserError(WEBVTT_HEADER_MESSAGE);
 
+  const lines = text.split('\n');
   const cues: Cue[] = [];
-  const separator = new RegExp(BLOCK_SEPARATOR.source, 'g');
-  let position = 0;
-  for (;;) {
-    const match = separator.exec(text);
-    const stop = match ? match.index : text.length;
-    const block = text.slice(position, stop);
-    if (!isBlank(block)) {
-      const cue = parseBlock(block, webvtt, cues.length + 1);
-      if (cue) {
-        cues.push(cue);
-        if (cues.length > MAX_CUES) throw new UserError(TOO_MANY_CAPTIONS_MESSAGE);
-      }
+  let skippedCueCount = 0;
+  let state: LineState = webvtt ? 'header' : 'between';
+  // The WebVTT header is no block: blocks are counted after it.
+  let block = 0;
+  let blockLine = 0;
+  let identifier = '';
+  let start = 0;
+  let end = 0;
+  let captionLines: string[] = [];
+
+  const openBlock = (lineNumber: number): void => {
+    block += 1;
+    blockLine = lineNumber;
+  };
+  const openCaption = (line: string, lineNumber: number): LineState => {
+    const at = { block, line: lineNumber };
+    const timing = TIMING_LINE.exec(line);
+    if (!timing) throw new UserError(blockBadTimingMessage(at));
+    start = blockTimestamp(timing[1] ?? '', at);
+    end = blockTimestamp(timing[2] ?? '', at);
+    if (end < start) throw new UserError(blockEndMessage(at));
+    captionLines = [];
+    return 'text';
+  };
+  const closeCaption = (): void => {
+    const caption = captionLines.join('\n');
+    if (end === start || isBlank(caption)) {
+      skippedCueCount += 1;
+      return;
     }
-    if (!match) break;
-    position = separator.lastIndex;
+    cues.push({ start, end, text: caption });
+    if (cues.length > MAX_CUES) throw new UserError(TOO_MANY_CAPTIONS_MESSAGE);
+  };
+  // Inside caption text, a cue line starts the next caption even without a
+  // blank line before it: in WebVTT any line with an arrow, in SRT a timing
+  // line, with or without a cue number before it.
+  const startsCaption = (index: number): boolean => {
+    const line = lines[index] ?? '';
+    if (webvtt) return line.includes('-->');
+    return looksLikeTimingLine(line) || (CUE_NUMBER.test(line) && looksLikeTimingLine(lines[index + 1] ?? ''));
+  };
+
+  // A WebVTT file's first line is its signature, checked above.
+  for (let index = webvtt ? 1 : 0; index < lines.length; index += 1) {
+    const line = lines[index] ?? '';
+    const lineNumber = index + 1;
+    switch (state) {
+      case 'header':
+      case 'skipped':
+        if (SEPARATOR_LINE.test(line)) {
+          state = 'between';
+        } else if (line.includes('-->')) {
+          openBlock(lineNumber);
+          state = openCaption(line, lineNumber);
+        }
+        break;
+      case 'between':
+        // Extra blank lines cost nothing, and neither do lines of other white space.
+        if (isBlank(line)) break;
+        openBlock(lineNumber);
+        if (line.includes('-->')) state = openCaption(line, lineNumber);
+        else if (webvtt && SKIPPED_VTT_BLOCK.test(line)) state = 'skipped';
+        else {
+          identifier = line;
+          state = 'identifier';
+        }
+        break;
+      case 'identifier':
+        if (!line.includes('-->') || (!webvtt && !CUE_NUMBER.test(identifier))) {
+          throw new UserError(blockNoTimingMessage({ block, line: blockLine }));
+        }
+        state = openCaption(line, lineNumber);
+        break;
+      case 'text':
+        if (SEPARATOR_LINE.test(line)) {
+          closeCaption();
+          state = 'between';
+        } else if (startsCaption(index)) {
+          closeCaption();
+          openBlock(lineNumber);
+          if (line.includes('-->')) state = openCaption(line, lineNumber);
+          else {
+            identifier = line;
+            state = 'identifier';
+          }
+        } else {
+          captionLines.push(line);
+        }
+        break;
+    }
   }
+  if (state === 'text') closeCaption();
+  if (state === 'identifier') throw new UserError(blockNoTimingMessage({ block, line: blockLine }));
   if (cues.length === 0) throw new UserError(NO_CAPTIONS_MESSAGE);
-  return cues;
+  return { cues, skippedCueCount };
+}
+
+/** The cues of SRT or WebVTT text; see `parseSubtitleFile`. */
+export function parseSubtitles(content: unknown, extension: string = '.srt'): Cue[] {
+  return parseSubtitleFile(content, extension).cues;
 }
 
 /** UTF-8 length of well-formed text (unpaired surrogates count as three bytes). */
@@ -285,4 +377,61 @@ export function cueSpan(cues: readonly Cue[]): { firstCueTime: number; lastCueTi
     if (cue.end > last) last = cue.end;
   }
   return { firstCueTime: cues.length > 0 ? first : 0, lastCueTime: last };
+}
+
+const NAMED_REFERENCES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  lrm: '\u200e',
+  rlm: '\u200f',
+};
+const CHARACTER_REFERENCE = /&(?:([a-z]+)|#([0-9]{1,7})|#[xX]([0-9a-fA-F]{1,6}));/g;
+
+/**
+ * Text with its character references decoded, as WebVTT writes "&", "<", ">"
+ * and invisible marks ("&amp;", "&#x1000;", "&lrm;"). References that name no
+ * character, or a control character, stay as written: a decoded line feed
+ * must not break a line that was one line.
+ */
+export function decodeCharacterReferences(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(CHARACTER_REFERENCE, (reference, name?: string, decimal?: string, hex?: string) => {
+    if (name !== undefined) return NAMED_REFERENCES[name] ?? reference;
+    const codePoint = decimal !== undefined ? Number.parseInt(decimal, 10) : Number.parseInt(hex ?? '', 16);
+    const control = codePoint < 0x20 || (codePoint >= 0x7f && codePoint <= 0x9f);
+    const surrogate = codePoint >= 0xd800 && codePoint <= 0xdfff;
+    return control || surrogate || codePoint > 0x10ffff ? reference : String.fromCodePoint(codePoint);
+  });
+}
+
+const RUBY_TEXT_OPEN = /<rt(?=[\s.>])/g;
+const RUBY_TEXT_CLOSE = /<\/(?:rt|ruby)\s*>/g;
+
+/**
+ * Text without its ruby annotations: everything from a "<rt>" tag (with or
+ * without classes) to its closing tag, or to the end of the ruby when the
+ * closing tag is left out. The annotated base text stays.
+ */
+export function withoutRubyText(text: string): string {
+  if (!text.includes('<rt')) return text;
+  const pieces: string[] = [];
+  let position = 0;
+  for (;;) {
+    RUBY_TEXT_OPEN.lastIndex = position;
+    const open = RUBY_TEXT_OPEN.exec(text);
+    if (!open) break;
+    pieces.push(text.slice(position, open.index));
+    RUBY_TEXT_CLOSE.lastIndex = open.index;
+    const close = RUBY_TEXT_CLOSE.exec(text);
+    // Without a closing tag the annotation runs to the end of the caption.
+    if (!close) return pieces.join('');
+    // "</ruby>" closes the ruby as well and stays; "</rt>" goes with its annotation.
+    position = close[0].startsWith('</rt') ? close.index + close[0].length : close.index;
+  }
+  pieces.push(text.slice(position));
+  return pieces.join('');
 }
