@@ -1,6 +1,80 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import layers from './scripts/lint/layers.mjs';
+
+const ROOT = dirname(fileURLToPath(import.meta.url));
+
+// The layers, written once. A file belongs to the first layer whose `files`
+// hold it (tests belong to none); `only` lists all it may import besides its
+// own layer, `forbid` what it may not, `allow` exceptions to `forbid`, and
+// `node: false` keeps Node's built-in modules out. docs/architecture.md
+// explains the picture.
+const PURE = ['src/common/**', 'src/**/pure/**', 'src/bridge/contract.ts'];
+const UPPER = ['src/app/**', 'src/cli/**', 'src/screen/**'];
+const LAYERS = [
+  {
+    name: 'A pure module',
+    files: PURE,
+    node: false,
+    only: PURE,
+    message: 'pure modules import only pure modules (src/common, pure/ folders, the bridge contract).',
+  },
+  {
+    name: 'The page',
+    files: ['src/screen/**'],
+    node: false,
+    only: [...PURE, 'package.json'],
+    message: 'the page reaches the core only through the bridge contract, and imports src/common and pure modules.',
+  },
+  {
+    name: 'The page bridge',
+    files: ['src/bridge/**'],
+    node: false,
+    only: PURE,
+    message: 'the bridge is the ground floor: it imports only its own files, src/common and pure modules.',
+  },
+  {
+    name: 'The log',
+    files: ['src/log/**'],
+    only: PURE,
+    message: 'the log depends on nothing but src/common.',
+  },
+  {
+    name: 'The media engine',
+    files: ['src/media/**', 'src/engine-setup/**', 'src/preview-server/**'],
+    forbid: ['src/shell/**', 'src/core/**', 'src/bridge/**', 'src/lyrics/**', ...UPPER],
+    message: 'media, engine setup and the preview server never reach the shell or the core, and take domain types from src/common.',
+  },
+  {
+    name: 'The lyrics subsystem',
+    files: ['src/lyrics/**'],
+    forbid: ['src/shell/**', 'src/core/**', 'src/bridge/**', ...UPPER],
+    message: 'the lyrics subsystem never reaches the shell or the core; the core drives it.',
+  },
+  {
+    name: 'The shell',
+    files: ['src/shell/**'],
+    forbid: ['src/core/**', 'src/media/**', 'src/engine-setup/**', 'src/lyrics/**', 'src/preview-server/**', ...UPPER],
+    allow: ['src/preview-server/types.ts'],
+    message: 'the shell knows nothing of the core or the jobs; it serves them through src/shell/types.ts.',
+  },
+  {
+    name: 'The core',
+    files: ['src/core/**'],
+    forbid: ['src/shell/**', ...UPPER],
+    allow: ['src/shell/types.ts'],
+    message: 'the core reaches the shell only through its interface, src/shell/types.ts.',
+  },
+  {
+    name: 'The command line',
+    files: ['src/cli/**'],
+    forbid: ['src/core/**', 'src/screen/**', 'src/app/**'],
+    message: 'the command line uses the media engine and the engine setup directly, never the core.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'tmp/**'] },
@@ -18,24 +92,16 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    // The lyrics maths takes its inputs as arguments: no Node, no DOM, no I/O
-    // and nothing from the layers that do it.
-    files: ['src/lyrics/pure/**/*.ts'],
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { layers },
+    rules: { 'layers/imports': ['error', { root: ROOT, layers: LAYERS }] },
+  },
+  {
+    // Pure modules take their inputs as arguments: no process, no I/O, no page.
+    files: PURE,
+    ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^node:', message: 'Pure modules take their inputs as arguments.' },
-            {
-              regex: '^(fs|path|os|child_process|worker_threads|crypto|stream|url|http|https|net|util)(/|$)',
-              message: 'Pure modules take their inputs as arguments.',
-            },
-            { regex: '/(core|shell|app|cli|screen|engine-setup|preview-server)/', message: 'Pure modules do not reach into the I/O layers.' },
-            { regex: '^\\.\\./(?!pure/)[^.]', message: 'Pure modules import only other pure modules.' },
-          ],
-        },
-      ],
       'no-restricted-globals': ['error', 'process', 'Buffer', 'window', 'document', 'fetch', 'require', 'setTimeout', 'setInterval'],
     },
   },

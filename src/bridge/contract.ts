@@ -194,6 +194,9 @@ export type LorvaneBridge = {
   onProgress(listener: (progress: RenderProgress) => void): Unsubscribe;
 };
 
+/** The meta element through which the page learns the preview origin. */
+export const PREVIEW_ORIGIN_META = 'lorvane-preview-origin';
+
 export const SENDER_REFUSED = 'This request did not come from the app window.';
 export const DROP_COUNT_MESSAGE = 'Drop one video and one subtitle file at a time.';
 export const DROP_PATH_MESSAGE = 'Drop files from Finder or File Explorer.';

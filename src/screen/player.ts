@@ -2,8 +2,7 @@
 // playable proxy clip from the core) in the page's video player, with the
 // captions drawn over it by the page. Loads, refreshes and releases are
 // numbered so that a stale step always notices it has been overtaken.
-import type { LorvaneBridge, PlaybackDescriptor, RenderProgress } from '../bridge/contract.js';
-import { PREVIEW_ORIGIN_META } from '../shell/protocol.js';
+import { PREVIEW_ORIGIN_META, type LorvaneBridge, type PlaybackDescriptor, type RenderProgress } from '../bridge/contract.js';
 import { announce } from './announcer.js';
 import { paintSlider, settings, syncControls } from './controls.js';
 import { byId } from './elements.js';

@@ -11,8 +11,7 @@ export const MENU_BAR_HEIGHT_PROPERTY = '--lorvane-menubar-height';
 /** The name of the isolated world in which the shell's own window script runs. */
 export const SHELL_WORLD_NAME = 'lorvane-shell';
 
-/** The meta element through which the page learns the preview origin. */
-export const PREVIEW_ORIGIN_META = 'lorvane-preview-origin';
+export { PREVIEW_ORIGIN_META } from '../bridge/contract.js';
 
 export type MenuViewEntry =
   | { kind: 'separator' }

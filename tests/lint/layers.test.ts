@@ -1,0 +1,56 @@
+// The layer rules of eslint.config.js, run by ESLint itself on small sources
+// placed (by name only) in each layer's folders.
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const eslint = new ESLint({ cwd: ROOT });
+
+async function layerProblems(file: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath: `${ROOT}${file}` });
+  return (result?.messages ?? [])
+    .filter((message) => message.ruleId === 'layers/imports' || message.ruleId === 'no-restricted-globals')
+    .map((message) => message.message);
+}
+
+describe('layer rules', () => {
+  it.each([
+    // Refused.
+    ['a media module importing the shell', 'src/media/probe.ts', "import { createShell } from '../shell/index.js';", /media.*never reach the shell/],
+    ['a media module importing the wire contract', 'src/media/probe.ts', "import type { Cue } from '../bridge/contract.js';", /src\/common/],
+    ['an engine setup module importing the core', 'src/engine-setup/probe.ts', "import { Core } from '../core/core.js';", /never reach the shell or the core/],
+    ['a pure module importing node:fs', 'src/media/pure/probe.ts', "import { readFileSync } from 'node:fs';", /no Node built-ins/],
+    ['a pure module importing fs without the prefix', 'src/common/probe.ts', "import { readFile } from 'fs/promises';", /no Node built-ins/],
+    ['a pure module importing an I/O module beside it', 'src/lyrics/pure/probe.ts', "import { extractAudio } from '../audio.js';", /only pure modules/],
+    ['a pure module importing the log', 'src/screen/pure/probe.ts', "import { logInfo } from '../../log/index.js';", /only pure modules/],
+    ['a pure module reading the process', 'src/common/probe.ts', 'export const home = process.env.HOME;', /process/],
+    ['the contract importing the shell', 'src/bridge/contract.ts', "import type { Shell } from '../shell/types.js';", /only pure modules/],
+    ['the page importing the shell', 'src/screen/probe.ts', "import { MENU_BAR_HEIGHT } from '../shell/protocol.js';", /bridge contract/],
+    ['the page importing the core', 'src/screen/probe.ts', "import type { Core } from '../core/core.js';", /bridge contract/],
+    ['the page importing Node', 'src/screen/probe.ts', "import { join } from 'node:path';", /no Node built-ins/],
+    ['the core importing the shell beyond its interface', 'src/core/probe.ts', "import { ChromiumWindow } from '../shell/window.js';", /src\/shell\/types\.ts/],
+    ['the core importing the page', 'src/core/probe.ts', "import { state } from '../screen/state.js';", /src\/shell\/types\.ts/],
+    ['the shell importing the core', 'src/shell/probe.ts', "import type { Core } from '../core/core.js';", /knows nothing of the core/],
+    ['a lyrics module importing the core', 'src/lyrics/probe.ts', "import type { Core } from '../core/core.js';", /never reaches the shell or the core/],
+    ['a lyrics module importing the shell by a type', 'src/lyrics/probe.ts', "export type Window = import('../shell/types.js').AppWindow;", /never reaches the shell or the core/],
+    ['the command line importing the core', 'src/cli/probe.ts', "import type { EngineValues } from '../core/media.js';", /never the core/],
+    ['the preview server importing the shell', 'src/preview-server/probe.ts', "import type { Shell } from '../shell/types.js';", /never reach the shell/],
+  ])('refuses %s', async (_label, file, source, problem) => {
+    const problems = await layerProblems(file, source);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(problem);
+  });
+
+  it.each([
+    ['a media module importing src/common and the log', 'src/media/probe.ts', "import { UserError } from '../common/errors.js';\nimport { logError } from '../log/index.js';"],
+    ['a pure module importing another subsystem\'s pure module and a package', 'src/lyrics/pure/probe.ts', "import { parseSubtitles } from '../../media/pure/captions.js';\nimport { z } from 'zod';"],
+    ['the contract importing src/common', 'src/bridge/contract.ts', "import type { Cue } from '../common/captions.js';"],
+    ['the page importing the contract and a pure module', 'src/screen/probe.ts', "import type { Cue } from '../bridge/contract.js';\nimport { clock } from './pure/clock.js';"],
+    ['the core importing the shell\'s interface and the media engine', 'src/core/probe.ts', "import type { Shell } from '../shell/types.js';\nimport { MediaEngine } from '../media/engine.js';"],
+    ['a lyrics module running FFmpeg through the media engine', 'src/lyrics/probe.ts', "import { runProcess } from '../media/process.js';\nimport { readFile } from 'node:fs/promises';"],
+    ['the app importing everything', 'src/app/probe.ts', "import { createShell } from '../shell/index.js';\nimport { Core } from '../core/core.js';"],
+  ])('allows %s', async (_label, file, source) => {
+    expect(await layerProblems(file, source)).toEqual([]);
+  });
+});
