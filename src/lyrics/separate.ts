@@ -7,7 +7,7 @@ import { SEPARATION_MODEL } from './models.js';
 import { openModel, type ModelSession } from './onnx.js';
 import { PLANE, separateChannels } from './pure/separation.js';
 import { DIM_F, DIM_T } from './pure/stft.js';
-import { encodeWav, parseWav } from './pure/wav.js';
+import { encodeWav, parseWav, WAV_UNREADABLE_MESSAGE } from './pure/wav.js';
 
 export interface SeparationProgress {
   stage: 'separate';
@@ -35,6 +35,15 @@ export const SEPARATION_UNLOADABLE_MESSAGE =
   'The vocal separation model file could not be loaded. Add a fresh copy of it, or delete it to have it downloaded again.';
 const SHAPE = [1, 4, DIM_F, DIM_T] as const;
 
+/** A WAV file's bytes; a file that cannot be read is audio that cannot be read. */
+export async function readAudioFile(path: string): Promise<Uint8Array> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    throw new Error(WAV_UNREADABLE_MESSAGE, { cause: error });
+  }
+}
+
 /** Separates the vocals of the WAV at `inputPath` into a two-channel WAV at `outputPath`. */
 export async function separateVocals(options: SeparateVocalsOptions): Promise<SeparationResult> {
   const { signal } = options;
@@ -42,7 +51,7 @@ export async function separateVocals(options: SeparateVocalsOptions): Promise<Se
   let session: ModelSession | undefined;
   try {
     session = await openModel(options.modelPath, MODEL_INPUT, MODEL_OUTPUT, SEPARATION_UNLOADABLE_MESSAGE);
-    const audio = parseWav(await readFile(options.inputPath));
+    const audio = parseWav(await readAudioFile(options.inputPath));
     const left = audio.channels[0] ?? new Float32Array(0);
     const right = audio.channels[1] ?? left;
     const model = session;
