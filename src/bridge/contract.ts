@@ -9,6 +9,7 @@ import type { ErrorKind } from '../common/errors.js';
 import type { JsonValue } from '../common/json.js';
 import type { PlaybackDescriptor, PreviewFrame, RawRenderSettings, VideoRecord } from '../common/media.js';
 import type { LyricsProgress, RenderProgress } from '../common/progress.js';
+import type { LyricsJobReply, ModelStatus } from '../common/lyrics.js';
 
 // The domain types travel over the bridge; they live in src/common.
 export type * from '../common/captions.js';
@@ -16,6 +17,7 @@ export type * from '../common/engine.js';
 export type * from '../common/json.js';
 export type * from '../common/media.js';
 export type * from '../common/progress.js';
+export type * from '../common/lyrics.js';
 export type { ErrorKind } from '../common/errors.js';
 
 export type AppearanceMode = 'system' | 'light' | 'dark';
@@ -37,14 +39,6 @@ export interface SelectionChange {
   subtitle?: SubtitleRecord;
 }
 
-export interface LyricsTimingSummary {
-  [key: string]: JsonValue;
-}
-
-export interface LyricsResult {
-  subtitle: SubtitleRecord;
-  summary: LyricsTimingSummary;
-}
 
 export interface FetchedLyrics {
   id: string;
@@ -86,10 +80,14 @@ export interface Requests {
   exportVideo: [{ settings: RawRenderSettings }, { path: string } | undefined];
   cancelExport: [void, void];
   revealOutput: [void, void];
-  createSubtitlesFromLyrics: [{ text: string; asWritten?: boolean }, LyricsResult];
+  createSubtitlesFromLyrics: [{ text: string; asWritten?: boolean }, LyricsJobReply];
   cancelLyrics: [void, void];
   openLyricsFile: [void, { name: string; text: string } | undefined];
   fetchLyrics: [{ link: string }, FetchedLyrics];
+  /** The lyrics models on this computer and their state. */
+  listModels: [void, ModelStatus[]];
+  /** Copies a chosen model file into its folder when it matches its pin; absent when the dialog was cancelled. */
+  addModelFile: [void, ModelStatus[] | undefined];
   saveProject: [
     { ui: JsonValue; saveAs?: boolean; thenClose?: boolean; quit?: boolean },
     { path: string; name: string } | undefined,
@@ -135,6 +133,8 @@ export const REQUEST_NAMES = [
   'cancelLyrics',
   'openLyricsFile',
   'fetchLyrics',
+  'listModels',
+  'addModelFile',
   'saveProject',
   'newProject',
   'openProject',

@@ -20,11 +20,12 @@ import { CANCELLED_MESSAGE, isAbortError } from '../media/process.js';
 import { normaliseSettings, resolveOutputFormat } from '../media/pure/settings.js';
 import { appDataFolder } from '../shell/paths.js';
 import { shippedFontsDir, systemEngine, type EngineProvider } from './engine.js';
+import { MODELS_HELP, modelsCommand, ModelsUsage } from './models.js';
 
 export const HELP = `Usage:
   lorvane burn VIDEO CAPTIONS [options]   Burn SRT or WebVTT captions into a copy of VIDEO.
   lorvane inspect FILE                    Print what Lorvane reads from a video or caption file, as JSON.
-  lorvane --help                          Show this help.
+${MODELS_HELP}  lorvane --help                          Show this help.
 
 Options of burn:
   -o, --output PATH          The new video. Default: beside VIDEO as "{name}-subtitled{ext}",
@@ -65,6 +66,8 @@ export interface CliIo {
   engine: EngineProvider;
   /** Milliseconds since some fixed point, for the progress display. */
   now: () => number;
+  /** The application data folder with the lyrics models; the user's own by default. */
+  appData?: string | undefined;
 }
 
 /** The signals that cancel a burn: Ctrl+C, a termination request, and the terminal closing. */
@@ -307,9 +310,10 @@ export async function main(argv: readonly string[], io: CliIo = processIo()): Pr
     }
     if (command === 'burn') return await burn(rest, io);
     if (command === 'inspect') return await inspect(rest, io);
+    if (command === 'models') return await modelsCommand(rest, io);
     throw new UsageError(`Unknown command "${command}".`);
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof ModelsUsage) {
       io.stderr.write(`${error.message} Run "lorvane --help" for usage.\n`);
       return EXIT_USAGE;
     }

@@ -9,9 +9,10 @@ import { chmod, lstat, mkdir, open, readFile, rename, rm, stat, type FileHandle 
 import { basename, isAbsolute, join } from 'node:path';
 import { downloadVerified, isRetry, verifyHash, type DownloadEvent, type FetchLike, type Sleep } from '../engine-setup/index.js';
 import { isDigest } from '../engine-setup/hash.js';
+import type { ModelKind, ModelState, ModelStatus } from '../common/lyrics.js';
 import { cancelledError, checkCancelled, notify } from './cancel.js';
 
-export type ModelKind = 'separation' | 'aligner';
+export type { ModelKind, ModelState } from '../common/lyrics.js';
 
 /** A model file fixed in the program. */
 export interface ModelPin {
@@ -338,16 +339,9 @@ export async function ensureAlignerModel(options: EnsureAlignerOptions): Promise
 /** Whether an event of either download is a retry notice. */
 export { isRetry };
 
-export type ModelState = 'verified' | 'missing' | 'wrong-size' | 'wrong-digest';
-
-export interface ModelStatus {
-  kind: ModelKind;
-  name: string;
-  label: string;
-  path: string;
-  bytes: number;
-  licence: string;
-  state: ModelState;
+/** The notice that goes with a model wherever it is offered or listed. */
+export function modelNotice(kind: ModelKind): string {
+  return kind === 'aligner' ? ALIGNER_LICENCE_NOTICE : '';
 }
 
 async function fileDigest(path: string, signal?: AbortSignal): Promise<string> {
@@ -367,6 +361,7 @@ export async function modelStatus(model: ModelPin, directory: string, signal?: A
     bytes: model.bytes,
     licence: model.licence,
     state,
+    notice: modelNotice(model.kind),
   });
   let size: number;
   try {
@@ -450,5 +445,14 @@ export async function addModelFile(
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);
   }
-  return { kind: model.kind, name: model.name, label: model.label, path: target, bytes: model.bytes, licence: model.licence, state: 'verified' };
+  return {
+    kind: model.kind,
+    name: model.name,
+    label: model.label,
+    path: target,
+    bytes: model.bytes,
+    licence: model.licence,
+    state: 'verified',
+    notice: modelNotice(model.kind),
+  };
 }

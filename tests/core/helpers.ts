@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { EventName, InspectedSubtitles, PreviewFrame, VideoRecord } from '../../src/bridge/contract.js';
 import { registerCaptionEditHandlers } from '../../src/core/caption-edits.js';
-import { Core } from '../../src/core/core.js';
+import { Core, type HandlerGroup } from '../../src/core/core.js';
 import type { EngineSetupResult, EnsureEngine } from '../../src/core/engine-status.js';
 import type {
   ClipRecord,
@@ -240,6 +240,8 @@ export interface HarnessOptions {
   /** The folder for the application data and the temporary root. */
   folder: string;
   ensureEngine?: EnsureEngine;
+  /** Further request handler groups, registered after the default ones. */
+  groups?: readonly HandlerGroup[];
 }
 
 export async function startCore(options: HarnessOptions): Promise<Harness> {
@@ -257,7 +259,7 @@ export async function startCore(options: HarnessOptions): Promise<Harness> {
       return made;
     },
   });
-  await core.start([registerSelectionHandlers, registerPreviewHandlers, registerCaptionEditHandlers]);
+  await core.start([registerSelectionHandlers, registerPreviewHandlers, registerCaptionEditHandlers, ...(options.groups ?? [])]);
   const window = shell.window;
   if (!window) throw new Error('The core opened no window.');
   const engine = (): InstrumentedEngine => {

@@ -1,0 +1,243 @@
+// The lyrics job of the core: the models made sure of, the timing driver run
+// with its two computations in worker processes, and the draft it writes
+// made the selected caption file. Also opening a lyrics text file, and the
+// model files on this computer.
+
+import { open } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { LyricsJobReply, LyricsProgress, ModelStatus } from '../bridge/contract.js';
+import type { FetchLike } from '../engine-setup/index.js';
+import { isCancellation } from '../lyrics/cancel.js';
+import {
+  addModelFile,
+  ALIGNER_MODEL,
+  ensureAlignerModel,
+  ensureSeparationModel,
+  isRetry,
+  modelFolder,
+  modelStatuses,
+  SEPARATION_MODEL,
+  type ModelDownloadEvent,
+  type ModelPin,
+} from '../lyrics/models.js';
+import type { WorkerOperations } from '../lyrics/workers/host.js';
+import { argumentRecord, requireIdle } from './checks.js';
+import type { Core, HandlerGroup } from './core.js';
+import { commitFiles } from './selection.js';
+
+export const MAX_LYRICS_BYTES = 256 * 1024;
+
+export const NO_VIDEO_MESSAGE = 'Choose a video first.';
+export const LYRICS_RUNNING_MESSAGE = 'Lyrics are already being timed.';
+export const EMPTY_LYRICS_MESSAGE = 'Paste the lyrics first, one line per caption.';
+export const LONG_LYRICS_MESSAGE = 'The lyrics are too long. Use plain text with one line per caption.';
+export const LYRICS_FILE_MESSAGE = 'Choose a plain text file with one lyric line per caption.';
+export const VIDEO_CHANGED_MESSAGE = 'The video changed while the lyrics were being timed. Time the lyrics again.';
+export const SEPARATION_DOWNLOAD_DETAIL = 'Downloading the vocal separation model (once)…';
+export const ALIGNER_DOWNLOAD_DETAIL = 'Downloading the word aligner (1.3 GB, once)…';
+export const LYRICS_DIALOG_TITLE = 'Choose a lyrics text file';
+export const MODEL_DIALOG_TITLE = 'Choose a model file';
+
+/** What the core needs of the lyrics timing driver's result. */
+export interface DriverResult {
+  path: string;
+  phrases: number;
+  lines: number;
+  stanzas: number;
+  occurrences: number;
+  structure: string;
+  sections: number;
+  aligner: 'off' | 'words' | 'unheard' | 'failed';
+  alignerError: string;
+  analysis: unknown;
+}
+
+export interface DriverOptions {
+  ffmpegPath: string;
+  tempRoot: string;
+  video: { path: string; name: string; duration: number };
+  lyricsText: string;
+  modelPath: string;
+  onProgress: (progress: LyricsProgress) => void;
+  signal: AbortSignal;
+  separate: WorkerOperations['separateInWorker'];
+  infer: boolean;
+  alignerModelPath: string | undefined;
+  emissions: WorkerOperations['emissionsInWorker'];
+}
+
+export interface LyricsJobDependencies {
+  /** The lyrics timing driver. */
+  alignLyrics: (options: DriverOptions) => Promise<DriverResult>;
+  workers: WorkerOperations;
+  /** The HTTPS client of the model downloads; the system's by default. */
+  fetchImpl?: FetchLike | undefined;
+  /** Replace the pins; for tests that serve their own small models. */
+  models?: { separation?: ModelPin | undefined; aligner?: ModelPin | undefined } | undefined;
+  /** Idle time-out of each model download attempt. */
+  downloadTimeoutMs?: number | undefined;
+}
+
+function downloadReporter(core: Core, detail: string): (event: ModelDownloadEvent) => void {
+  return (event) => {
+    if (isRetry(event)) core.push('lyricsProgress', { stage: 'download', percent: 0, detail: event.detail });
+    else core.push('lyricsProgress', { stage: 'download', percent: event.percent ?? 0, detail });
+  };
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+async function createSubtitlesFromLyrics(core: Core, dependencies: LyricsJobDependencies, argument: unknown): Promise<LyricsJobReply> {
+  const { state } = core;
+  const record = argumentRecord(argument);
+  requireIdle(state);
+  if (!state.video) throw new Error(NO_VIDEO_MESSAGE);
+  if (state.lyricsJob) throw new Error(LYRICS_RUNNING_MESSAGE);
+  const text = typeof record.text === 'string' ? record.text : '';
+  if (text.trim() === '') throw new Error(EMPTY_LYRICS_MESSAGE);
+  if (Buffer.byteLength(text, 'utf8') > MAX_LYRICS_BYTES) throw new Error(LONG_LYRICS_MESSAGE);
+  const asWritten = record.asWritten === true;
+
+  const controller = new AbortController();
+  const { signal } = controller;
+  state.lyricsJob = controller;
+  const video = state.video;
+  try {
+    const appData = core.shell.paths.appData;
+    const separationPin = dependencies.models?.separation ?? SEPARATION_MODEL;
+    const alignerPin = dependencies.models?.aligner ?? ALIGNER_MODEL;
+    const modelPath = await ensureSeparationModel({
+      directory: modelFolder(appData, 'separation'),
+      onProgress: downloadReporter(core, SEPARATION_DOWNLOAD_DETAIL),
+      signal,
+      fetchImpl: dependencies.fetchImpl,
+      model: separationPin,
+      timeoutMs: dependencies.downloadTimeoutMs,
+    });
+    let alignerModelPath: string | undefined;
+    let alignerDownloadError: string | undefined;
+    try {
+      alignerModelPath = await ensureAlignerModel({
+        directory: modelFolder(appData, 'aligner'),
+        onProgress: downloadReporter(core, ALIGNER_DOWNLOAD_DETAIL),
+        signal,
+        fetchImpl: dependencies.fetchImpl,
+        model: alignerPin,
+        timeoutMs: dependencies.downloadTimeoutMs,
+      });
+    } catch (error) {
+      if (isCancellation(error) || signal.aborted) throw error;
+      // Without the aligner the lines are still timed from the vocals.
+      alignerDownloadError = failureText(error);
+    }
+    const engine = await core.startEngineSetup();
+    const result = await dependencies.alignLyrics({
+      ffmpegPath: engine.ffmpegPath,
+      tempRoot: engine.tempRoot,
+      video: { path: video.path, name: video.name, duration: video.duration },
+      lyricsText: text,
+      modelPath,
+      onProgress: (progress) => core.push('lyricsProgress', { stage: progress.stage, percent: progress.percent, detail: progress.detail }),
+      signal,
+      separate: dependencies.workers.separateInWorker,
+      infer: !asWritten,
+      alignerModelPath,
+      emissions: dependencies.workers.emissionsInWorker,
+    });
+    const aligner = alignerDownloadError === undefined ? result.aligner : 'failed';
+    const alignerError = alignerDownloadError ?? result.alignerError;
+    // The job worked on the video selected when it began; another one chosen meanwhile gets no draft.
+    if (state.video !== video) throw new Error(VIDEO_CHANGED_MESSAGE);
+    const inspected = await engine.inspectSubtitles(result.path);
+    if (state.video !== video) throw new Error(VIDEO_CHANGED_MESSAGE);
+    const committed = await commitFiles(core, { subtitle: inspected });
+    if (result.analysis !== null && result.analysis !== undefined) state.vocalAnalysis = { videoPath: video.path, analysis: result.analysis };
+    if (!committed.subtitle) throw new Error(VIDEO_CHANGED_MESSAGE);
+    return {
+      subtitle: committed.subtitle,
+      lines: result.lines,
+      phrases: result.phrases,
+      sections: result.sections,
+      stanzas: result.stanzas,
+      occurrences: result.occurrences,
+      structure: result.structure,
+      asWritten,
+      aligner,
+      alignerError,
+    };
+  } finally {
+    if (state.lyricsJob === controller) state.lyricsJob = undefined;
+  }
+}
+
+/** Reads at most one byte past the limit, so that a file growing meanwhile is still refused. */
+async function readLyricsFile(path: string): Promise<string> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    throw new Error(LYRICS_FILE_MESSAGE);
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MAX_LYRICS_BYTES) throw new Error(LYRICS_FILE_MESSAGE);
+    const buffer = Buffer.alloc(MAX_LYRICS_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > MAX_LYRICS_BYTES) throw new Error(LYRICS_FILE_MESSAGE);
+    }
+    return new TextDecoder('utf-8').decode(buffer.subarray(0, length));
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+async function openLyricsFile(core: Core): Promise<{ name: string; text: string } | undefined> {
+  const path = await core.shell.dialogs.open({
+    title: LYRICS_DIALOG_TITLE,
+    filters: [{ name: 'Text files', extensions: ['txt', 'text', 'lrc', 'md'] }],
+  });
+  if (!path) return undefined;
+  return { name: basename(path), text: await readLyricsFile(path) };
+}
+
+function pins(dependencies: LyricsJobDependencies): ModelPin[] {
+  return [dependencies.models?.separation ?? SEPARATION_MODEL, dependencies.models?.aligner ?? ALIGNER_MODEL];
+}
+
+async function listModels(core: Core, dependencies: LyricsJobDependencies): Promise<ModelStatus[]> {
+  return modelStatuses(core.shell.paths.appData, pins(dependencies));
+}
+
+async function chooseModelFile(core: Core, dependencies: LyricsJobDependencies): Promise<ModelStatus[] | undefined> {
+  const path = await core.shell.dialogs.open({
+    title: MODEL_DIALOG_TITLE,
+    filters: [
+      { name: 'ONNX models', extensions: ['onnx'] },
+      { name: 'All files', extensions: ['*'] },
+    ],
+  });
+  if (!path) return undefined;
+  await addModelFile(path, core.shell.paths.appData, undefined, pins(dependencies));
+  return listModels(core, dependencies);
+}
+
+/** The lyrics job's requests, with its driver and worker operations. */
+export function lyricsHandlers(dependencies: LyricsJobDependencies): HandlerGroup {
+  return (core) => {
+    core.gate.register('createSubtitlesFromLyrics', (argument: unknown) => createSubtitlesFromLyrics(core, dependencies, argument));
+    core.gate.register('cancelLyrics', () => {
+      core.state.lyricsJob?.abort();
+    });
+    core.gate.register('openLyricsFile', () => openLyricsFile(core));
+    core.gate.register('listModels', () => listModels(core, dependencies));
+    core.gate.register('addModelFile', () => chooseModelFile(core, dependencies));
+  };
+}
+
