@@ -10,11 +10,13 @@ import { captionsBench } from './captions.js';
 import { exportBench } from './export.js';
 import { benchRecord, type BenchFigure, type BenchGroup } from './figures.js';
 import { lyricsBenchmarks } from './lyrics.js';
+import { stftShareBench } from './stft-share.js';
 
 const GROUPS: readonly BenchGroup[] = [
   exportBench,
   captionsBench,
   { title: 'the lyrics benchmarks', run: () => lyricsBenchmarks() },
+  stftShareBench,
 ];
 
 function row(cells: string[], widths: number[]): string {

@@ -180,59 +180,72 @@ export function meanScoringAligner(vocabulary: number): Uint8Array {
 }
 
 /**
- * A separation model of the real tensor shape whose cost is set by a stack
- * of 3 × 3 convolutions: `width` channels at a quarter of the resolution,
- * `layers` deep, between a strided input convolution and a transposed output
- * one. Gives the multiply-adds per run alongside the bytes.
+ * A separation model of the real tensor shape and of comparable cost: a
+ * five-level U-Net over the [4, 3072, 256] spectrogram with 48 × (level + 1)
+ * channels, three 3 × 3 convolutions per block on the way down, at the
+ * bottom and on the way up, strided 2 × 2 convolutions between levels and
+ * multiplicative skips, which is the shape of the published network's
+ * convolutions (its frequency-wise fully connected layers are left out).
+ * Gives the multiply-adds of one run alongside the bytes.
  */
-export function convolutionSeparationModel(width: number, layers: number): { bytes: Uint8Array; macs: number } {
-  let seed = 1;
-  const random = (count: number, scale: number): Float32Array =>
-    Float32Array.from({ length: count }, () => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return (seed / 2147483648 - 0.5) * scale;
+export function uNetSeparationModel(base = 48, levels = 5): { bytes: Uint8Array; macs: number } {
+  let seed = 12345;
+  const random = (count: number, fanIn: number): Float32Array => {
+    const scale = 1 / Math.sqrt(fanIn);
+    return Float32Array.from({ length: count }, () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return (seed / 2 ** 32 - 0.5) * 2 * scale;
     });
-  const initializers: Initializer[] = [
-    { name: 'down', dims: [width, 4, 4, 4], values: random(width * 64, 0.1) },
-    { name: 'up', dims: [width, 4, 4, 4], values: random(width * 64, 0.1) },
-  ];
-  const nodes: Node[] = [
-    {
-      op: 'Conv',
-      inputs: ['input', 'down'],
-      outputs: ['x0'],
-      attributes: [
-        { name: 'kernel_shape', ints: [4, 4] },
-        { name: 'strides', ints: [4, 4] },
-      ],
-    },
-  ];
-  for (let layer = 0; layer < layers; layer += 1) {
-    initializers.push({ name: `w${layer}`, dims: [width, width, 3, 3], values: random(width * width * 9, 0.05) });
-    nodes.push(
-      {
-        op: 'Conv',
-        inputs: [`x${layer}`, `w${layer}`],
-        outputs: [`c${layer}`],
-        attributes: [
-          { name: 'kernel_shape', ints: [3, 3] },
-          { name: 'pads', ints: [1, 1, 1, 1] },
-        ],
-      },
-      { op: 'Relu', inputs: [`c${layer}`], outputs: [`x${layer + 1}`] },
-    );
+  };
+  const initializers: Initializer[] = [];
+  const nodes: Node[] = [];
+  let macs = 0;
+  let counter = 0;
+  const name = (prefix: string): string => `${prefix}${(counter += 1)}`;
+  const conv = (input: string, from: number, to: number, kernel: number, stride: number, cells: number, transpose = false): string => {
+    const weights = name('w');
+    const dims = transpose ? [from, to, kernel, kernel] : [to, from, kernel, kernel];
+    initializers.push({ name: weights, dims, values: random(from * to * kernel * kernel, from * kernel * kernel) });
+    const output = name('t');
+    const attributes: Attribute[] = [
+      { name: 'kernel_shape', ints: [kernel, kernel] },
+      { name: 'strides', ints: [stride, stride] },
+    ];
+    if (kernel === 3) attributes.push({ name: 'pads', ints: [1, 1, 1, 1] });
+    nodes.push({ op: transpose ? 'ConvTranspose' : 'Conv', inputs: [input, weights], outputs: [output], attributes });
+    macs += cells * from * to * kernel * kernel;
+    return output;
+  };
+  const relu = (input: string): string => {
+    const output = name('r');
+    nodes.push({ op: 'Relu', inputs: [input], outputs: [output] });
+    return output;
+  };
+  const block = (input: string, channels: number, cells: number): string => {
+    let x = input;
+    for (let layer = 0; layer < 3; layer += 1) x = relu(conv(x, channels, channels, 3, 1, cells));
+    return x;
+  };
+  const width = (level: number): number => base * (level + 1);
+  const cellsAt = (level: number): number => (3072 * 256) / 4 ** level;
+
+  let x = conv('input', 4, width(0), 1, 1, cellsAt(0));
+  const skips: string[] = [];
+  for (let level = 0; level < levels; level += 1) {
+    x = block(x, width(level), cellsAt(level));
+    skips.push(x);
+    x = conv(x, width(level), width(level + 1), 2, 2, cellsAt(level + 1));
   }
-  nodes.push({
-    op: 'ConvTranspose',
-    inputs: [`x${layers}`, 'up'],
-    outputs: ['output'],
-    attributes: [
-      { name: 'kernel_shape', ints: [4, 4] },
-      { name: 'strides', ints: [4, 4] },
-    ],
-  });
-  const cells = (3072 / 4) * (256 / 4);
-  const macs = 2 * cells * width * 64 + layers * cells * width * width * 9;
+  x = block(x, width(levels), cellsAt(levels));
+  for (let level = levels - 1; level >= 0; level -= 1) {
+    // A transposed convolution costs its input cells × its kernel.
+    x = conv(x, width(level + 1), width(level), 2, 2, cellsAt(level + 1), true);
+    const gated = name('m');
+    nodes.push({ op: 'Mul', inputs: [x, skips[level] ?? x], outputs: [gated] });
+    x = block(gated, width(level), cellsAt(level));
+  }
+  const last = conv(x, width(0), 4, 1, 1, cellsAt(0));
+  nodes.push({ op: 'Identity', inputs: [last], outputs: ['output'] });
   return {
     bytes: onnxModel({
       inputs: [{ name: 'input', dims: SEPARATION_SHAPE }],

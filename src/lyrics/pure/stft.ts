@@ -30,6 +30,14 @@ export interface Spectrogram {
 
 const workRe = new Float64Array(N_FFT);
 const workIm = new Float64Array(N_FFT);
+/**
+ * Frames go through a small frame-major block on their way to or from the
+ * bin-major layout, so that the layout's long strides are walked 16 frames
+ * at a time instead of one.
+ */
+const BLOCK = 16;
+const blockRe = new Float64Array(BLOCK * BINS);
+const blockIm = new Float64Array(BLOCK * BINS);
 
 /** The signal extended by TRIM samples each side, mirrored without repeating the edge sample. */
 function extend(signal: Float32Array): Float64Array {
@@ -55,29 +63,41 @@ export function stft(signal: Float32Array): Spectrogram {
   const frames = frameCount(signal.length);
   const re = new Float32Array(BINS * frames);
   const im = new Float32Array(BINS * frames);
-  for (let f = 0; f < frames; f += 2) {
-    const second = f + 1 < frames;
-    const a = f * HOP;
-    const b = (f + 1) * HOP;
-    for (let i = 0; i < N_FFT; i += 1) {
-      const w = WINDOW[i] as number;
-      workRe[i] = (extended[a + i] as number) * w;
-      workIm[i] = second ? (extended[b + i] as number) * w : 0;
+  for (let first = 0; first < frames; first += BLOCK) {
+    const count = Math.min(BLOCK, frames - first);
+    for (let j = 0; j < count; j += 2) {
+      const f = first + j;
+      const second = j + 1 < count;
+      const a = f * HOP;
+      const b = a + HOP;
+      for (let i = 0; i < N_FFT; i += 1) {
+        const w = WINDOW[i] as number;
+        workRe[i] = (extended[a + i] as number) * w;
+        workIm[i] = second ? (extended[b + i] as number) * w : 0;
+      }
+      fft(workRe, workIm);
+      // With z = x + iy: X_k = (Z_k + conj Z_{n−k}) / 2, Y_k = (Z_k − conj Z_{n−k}) / 2i.
+      const x = j * BINS;
+      const y = x + BINS;
+      for (let k = 0; k < BINS; k += 1) {
+        const zr = workRe[k] as number;
+        const zi = workIm[k] as number;
+        const mirror = k === 0 ? 0 : N_FFT - k;
+        const cr = workRe[mirror] as number;
+        const ci = workIm[mirror] as number;
+        blockRe[x + k] = (zr + cr) / 2;
+        blockIm[x + k] = (zi - ci) / 2;
+        if (second) {
+          blockRe[y + k] = (zi + ci) / 2;
+          blockIm[y + k] = (cr - zr) / 2;
+        }
+      }
     }
-    fft(workRe, workIm);
-    // With z = x + iy: X_k = (Z_k + conj Z_{n−k}) / 2, Y_k = (Z_k − conj Z_{n−k}) / 2i.
     for (let k = 0; k < BINS; k += 1) {
-      const zr = workRe[k] as number;
-      const zi = workIm[k] as number;
-      const mirror = k === 0 ? 0 : N_FFT - k;
-      const cr = workRe[mirror] as number;
-      const ci = workIm[mirror] as number;
-      const at = k * frames + f;
-      re[at] = (zr + cr) / 2;
-      im[at] = (zi - ci) / 2;
-      if (second) {
-        re[at + 1] = (zi + ci) / 2;
-        im[at + 1] = (cr - zr) / 2;
+      const at = k * frames + first;
+      for (let j = 0; j < count; j += 1) {
+        re[at + j] = blockRe[j * BINS + k] as number;
+        im[at + j] = blockIm[j * BINS + k] as number;
       }
     }
   }
@@ -89,36 +109,48 @@ export function istft(re: Float32Array, im: Float32Array, frames: number, length
   const size = Math.max(length + N_FFT, (frames - 1) * HOP + N_FFT);
   const sum = new Float64Array(size);
   const norm = new Float64Array(size);
-  for (let f = 0; f < frames; f += 2) {
-    const second = f + 1 < frames;
-    // Z = X + iY for the two Hermitian spectra X (frame f) and Y (frame f + 1).
+  for (let first = 0; first < frames; first += BLOCK) {
+    const count = Math.min(BLOCK, frames - first);
     for (let k = 0; k < BINS; k += 1) {
-      const at = k * frames + f;
-      // Only the real part of each frame's inverse is used, so the imaginary
-      // parts of the bins without a mirror (0 and n / 2) play no part.
-      const edge = k === 0 || k === BINS - 1;
-      const xr = re[at] as number;
-      const xi = edge ? 0 : (im[at] as number);
-      const yr = second ? (re[at + 1] as number) : 0;
-      const yi = second && !edge ? (im[at + 1] as number) : 0;
-      workRe[k] = xr - yi;
-      workIm[k] = xi + yr;
-      if (k > 0 && k < N_FFT - k) {
-        // Bin n − k holds conj X_k + i conj Y_k.
-        workRe[N_FFT - k] = xr + yi;
-        workIm[N_FFT - k] = yr - xi;
+      const at = k * frames + first;
+      for (let j = 0; j < count; j += 1) {
+        blockRe[j * BINS + k] = re[at + j] as number;
+        blockIm[j * BINS + k] = im[at + j] as number;
       }
     }
-    fft(workRe, workIm, true);
-    const a = f * HOP;
-    const b = (f + 1) * HOP;
-    for (let i = 0; i < N_FFT; i += 1) {
-      const w = WINDOW[i] as number;
-      sum[a + i] = (sum[a + i] as number) + (workRe[i] as number) * w;
-      norm[a + i] = (norm[a + i] as number) + w * w;
-      if (second) {
-        sum[b + i] = (sum[b + i] as number) + (workIm[i] as number) * w;
-        norm[b + i] = (norm[b + i] as number) + w * w;
+    for (let j = 0; j < count; j += 2) {
+      const f = first + j;
+      const second = j + 1 < count;
+      const x = j * BINS;
+      const y = x + BINS;
+      // Z = X + iY for the two Hermitian spectra X (frame f) and Y (frame f + 1).
+      for (let k = 0; k < BINS; k += 1) {
+        // Only the real part of each frame's inverse is used, so the imaginary
+        // parts of the bins without a mirror (0 and n / 2) play no part.
+        const edge = k === 0 || k === BINS - 1;
+        const xr = blockRe[x + k] as number;
+        const xi = edge ? 0 : (blockIm[x + k] as number);
+        const yr = second ? (blockRe[y + k] as number) : 0;
+        const yi = second && !edge ? (blockIm[y + k] as number) : 0;
+        workRe[k] = xr - yi;
+        workIm[k] = xi + yr;
+        if (k > 0 && k < N_FFT - k) {
+          // Bin n − k holds conj X_k + i conj Y_k.
+          workRe[N_FFT - k] = xr + yi;
+          workIm[N_FFT - k] = yr - xi;
+        }
+      }
+      fft(workRe, workIm, true);
+      const a = f * HOP;
+      const b = a + HOP;
+      for (let i = 0; i < N_FFT; i += 1) {
+        const w = WINDOW[i] as number;
+        sum[a + i] = (sum[a + i] as number) + (workRe[i] as number) * w;
+        norm[a + i] = (norm[a + i] as number) + w * w;
+        if (second) {
+          sum[b + i] = (sum[b + i] as number) + (workIm[i] as number) * w;
+          norm[b + i] = (norm[b + i] as number) + w * w;
+        }
       }
     }
   }
