@@ -5,6 +5,7 @@
 
 import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { UserError } from '../common/errors.js';
 import type { LyricsJobReply, LyricsProgress, ModelStatus } from '../bridge/contract.js';
 import type { FetchLike } from '../engine-setup/index.js';
 import { isCancellation } from '../lyrics/cancel.js';
@@ -94,11 +95,11 @@ async function createSubtitlesFromLyrics(core: Core, dependencies: LyricsJobDepe
   const { state } = core;
   const record = argumentRecord(argument);
   requireIdle(state);
-  if (!state.video) throw new Error(NO_VIDEO_MESSAGE);
-  if (state.lyricsJob) throw new Error(LYRICS_RUNNING_MESSAGE);
+  if (!state.video) throw new UserError(NO_VIDEO_MESSAGE);
+  if (state.lyricsJob) throw new UserError(LYRICS_RUNNING_MESSAGE);
   const text = typeof record.text === 'string' ? record.text : '';
-  if (text.trim() === '') throw new Error(EMPTY_LYRICS_MESSAGE);
-  if (Buffer.byteLength(text, 'utf8') > MAX_LYRICS_BYTES) throw new Error(LONG_LYRICS_MESSAGE);
+  if (text.trim() === '') throw new UserError(EMPTY_LYRICS_MESSAGE);
+  if (Buffer.byteLength(text, 'utf8') > MAX_LYRICS_BYTES) throw new UserError(LONG_LYRICS_MESSAGE);
   const asWritten = record.asWritten === true;
 
   const controller = new AbortController();
@@ -150,12 +151,12 @@ async function createSubtitlesFromLyrics(core: Core, dependencies: LyricsJobDepe
     const aligner = alignerDownloadError === undefined ? result.aligner : 'failed';
     const alignerError = alignerDownloadError ?? result.alignerError;
     // The job worked on the video selected when it began; another one chosen meanwhile gets no draft.
-    if (state.video !== video) throw new Error(VIDEO_CHANGED_MESSAGE);
+    if (state.video !== video) throw new UserError(VIDEO_CHANGED_MESSAGE);
     const inspected = await engine.inspectSubtitles(result.path);
-    if (state.video !== video) throw new Error(VIDEO_CHANGED_MESSAGE);
+    if (state.video !== video) throw new UserError(VIDEO_CHANGED_MESSAGE);
     const committed = await commitFiles(core, { subtitle: inspected });
     if (result.analysis !== null && result.analysis !== undefined) state.vocalAnalysis = { videoPath: video.path, analysis: result.analysis };
-    if (!committed.subtitle) throw new Error(VIDEO_CHANGED_MESSAGE);
+    if (!committed.subtitle) throw new UserError(VIDEO_CHANGED_MESSAGE);
     return {
       subtitle: committed.subtitle,
       lines: result.lines,
@@ -179,18 +180,18 @@ async function readLyricsFile(path: string): Promise<string> {
   try {
     handle = await open(path, 'r');
   } catch {
-    throw new Error(LYRICS_FILE_MESSAGE);
+    throw new UserError(LYRICS_FILE_MESSAGE);
   }
   try {
     const info = await handle.stat();
-    if (!info.isFile() || info.size > MAX_LYRICS_BYTES) throw new Error(LYRICS_FILE_MESSAGE);
+    if (!info.isFile() || info.size > MAX_LYRICS_BYTES) throw new UserError(LYRICS_FILE_MESSAGE);
     const buffer = Buffer.alloc(MAX_LYRICS_BYTES + 1);
     let length = 0;
     for (;;) {
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;
-      if (length > MAX_LYRICS_BYTES) throw new Error(LYRICS_FILE_MESSAGE);
+      if (length > MAX_LYRICS_BYTES) throw new UserError(LYRICS_FILE_MESSAGE);
     }
     return new TextDecoder('utf-8').decode(buffer.subarray(0, length));
   } finally {

@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, lstat, mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
+import { UserError } from '../common/errors.js';
 import { downloadVerified, isRetry, verifyHash, type DownloadEvent, type FetchLike, type Sleep } from '../engine-setup/index.js';
 import { isDigest } from '../engine-setup/hash.js';
 import type { ModelKind, ModelState, ModelStatus } from '../common/lyrics.js';
@@ -109,7 +110,7 @@ async function isFileOfSize(path: string, bytes: number): Promise<boolean> {
 export async function ensureSeparationModel(options: EnsureModelOptions): Promise<string> {
   const { directory, signal } = options;
   const model = options.model ?? SEPARATION_MODEL;
-  if (typeof directory !== 'string' || !isAbsolute(directory)) throw new Error(MODEL_DIRECTORY_MESSAGE);
+  if (typeof directory !== 'string' || !isAbsolute(directory)) throw new UserError(MODEL_DIRECTORY_MESSAGE);
   const target = join(directory, model.name);
   if (await isFileOfSize(target, model.bytes)) {
     try {
@@ -158,7 +159,7 @@ export interface EnsureAlignerOptions extends EnsureModelOptions {
   attempts?: number | undefined;
 }
 
-class IntegrityFailure extends Error {}
+class IntegrityFailure extends UserError {}
 
 function isHttps(address: string): boolean {
   try {
@@ -208,14 +209,14 @@ async function attemptAlignerDownload(context: AlignerAttempt): Promise<string> 
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
       timedOut = true;
-      controller.abort(new Error(ALIGNER_MESSAGES.timedOut));
+      controller.abort(new UserError(ALIGNER_MESSAGES.timedOut));
     }, context.timeoutMs);
   };
   const onCallerAbort = (): void => controller.abort(cancelledError());
   signal?.addEventListener('abort', onCallerAbort, { once: true });
   // Raced against every wait, so that a client which ignores its signal cannot hang the download.
   const aborted = new Promise<never>((_, reject) => {
-    const fail = (): void => reject(timedOut ? new Error(ALIGNER_MESSAGES.timedOut) : cancelledError());
+    const fail = (): void => reject(timedOut ? new UserError(ALIGNER_MESSAGES.timedOut) : cancelledError());
     if (controller.signal.aborted) fail();
     else controller.signal.addEventListener('abort', fail, { once: true });
   });
@@ -230,11 +231,11 @@ async function attemptAlignerDownload(context: AlignerAttempt): Promise<string> 
       response = await Promise.race([context.client(model.url, { signal: controller.signal, redirect: 'follow' }), aborted]);
     } catch (error) {
       if (controller.signal.aborted) throw error;
-      throw new Error(ALIGNER_MESSAGES.unreachable, { cause: error });
+      throw new UserError(ALIGNER_MESSAGES.unreachable, { cause: error });
     }
-    if (response.status < 200 || response.status > 299) throw new Error(`The aligner publisher returned HTTP ${response.status}.`);
-    if (!isHttps(response.url || model.url)) throw new Error(ALIGNER_MESSAGES.insecure);
-    if (!response.body) throw new Error(ALIGNER_MESSAGES.empty);
+    if (response.status < 200 || response.status > 299) throw new UserError(`The aligner publisher returned HTTP ${response.status}.`);
+    if (!isHttps(response.url || model.url)) throw new UserError(ALIGNER_MESSAGES.insecure);
+    if (!response.body) throw new UserError(ALIGNER_MESSAGES.empty);
     reader = response.body.getReader();
     file = await open(context.temporary, 'w', 0o600);
     const hash = createHash('sha256');
@@ -247,12 +248,12 @@ async function attemptAlignerDownload(context: AlignerAttempt): Promise<string> 
         step = await Promise.race([reader.read(), aborted]);
       } catch (error) {
         if (controller.signal.aborted) throw error;
-        throw new Error(ALIGNER_MESSAGES.interrupted, { cause: error });
+        throw new UserError(ALIGNER_MESSAGES.interrupted, { cause: error });
       }
       if (step.done) break;
       const chunk = step.value;
       received += chunk.byteLength;
-      if (received > model.bytes) throw new Error(ALIGNER_MESSAGES.tooLarge);
+      if (received > model.bytes) throw new UserError(ALIGNER_MESSAGES.tooLarge);
       hash.update(chunk);
       // Each write is awaited, so no more than one chunk waits in memory.
       await Promise.race([file.write(chunk), aborted]);
@@ -276,7 +277,7 @@ async function attemptAlignerDownload(context: AlignerAttempt): Promise<string> 
     return context.target;
   } catch (error) {
     if (timedOut && !signal?.aborted && !(error instanceof Error && error.message === ALIGNER_MESSAGES.timedOut)) {
-      throw new Error(ALIGNER_MESSAGES.timedOut, { cause: error });
+      throw new UserError(ALIGNER_MESSAGES.timedOut, { cause: error });
     }
     throw error;
   } finally {
@@ -295,13 +296,13 @@ export async function ensureAlignerModel(options: EnsureAlignerOptions): Promise
   const { directory, signal } = options;
   const model = options.model ?? ALIGNER_MODEL;
   const attempts = options.attempts ?? 3;
-  if (typeof directory !== 'string' || !isAbsolute(directory)) throw new Error(MODEL_DIRECTORY_MESSAGE);
+  if (typeof directory !== 'string' || !isAbsolute(directory)) throw new UserError(MODEL_DIRECTORY_MESSAGE);
   const target = join(directory, model.name);
   if (await isFileOfSize(target, model.bytes)) return target;
   const client = options.fetchImpl ?? (typeof fetch === 'function' ? (url: string, init: RequestInit) => fetch(url, init) : undefined);
-  if (!client) throw new Error(ALIGNER_MESSAGES.unsupported);
-  if (!isHttps(model.url)) throw new Error(ALIGNER_MESSAGES.insecure);
-  if (!isDigest(model.sha256)) throw new Error(ALIGNER_MESSAGES.integrity);
+  if (!client) throw new UserError(ALIGNER_MESSAGES.unsupported);
+  if (!isHttps(model.url)) throw new UserError(ALIGNER_MESSAGES.insecure);
+  if (!isDigest(model.sha256)) throw new UserError(ALIGNER_MESSAGES.integrity);
   await mkdir(directory, { recursive: true, mode: 0o700 });
   const temporary = join(directory, temporaryName(model.name));
   const timeoutMs = options.timeoutMs ?? 180_000;
@@ -320,10 +321,10 @@ export async function ensureAlignerModel(options: EnsureAlignerOptions): Promise
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
       if (signal?.aborted) throw cancelledError();
-      if (error instanceof IntegrityFailure) throw new Error(error.message);
+      if (error instanceof IntegrityFailure) throw new UserError(error.message);
       if (attempt >= attempts) {
         const message = error instanceof Error ? error.message : String(error);
-        throw new Error(`${ALIGNER_MESSAGES.failed} ${message}`.trim(), { cause: error });
+        throw new UserError(`${ALIGNER_MESSAGES.failed} ${message}`.trim(), { cause: error });
       }
       notify(options.onProgress, {
         retrying: true,
@@ -406,16 +407,16 @@ export async function addModelFile(
   let size: number;
   try {
     const info = await stat(source);
-    if (!info.isFile()) throw new Error(NOT_A_FILE_MESSAGE);
+    if (!info.isFile()) throw new UserError(NOT_A_FILE_MESSAGE);
     size = info.size;
   } catch {
-    throw new Error(NOT_A_FILE_MESSAGE);
+    throw new UserError(NOT_A_FILE_MESSAGE);
   }
   const name = basename(source);
   const model = models.find((pin) => pin.bytes === size);
   if (!model) {
     const sizes = models.map((pin) => `the ${pin.label} is ${count(pin.bytes)} bytes`).join(' and ');
-    throw new Error(`${name} is ${count(size)} bytes, but ${sizes}; choose one of those files.`);
+    throw new UserError(`${name} is ${count(size)} bytes, but ${sizes}; choose one of those files.`);
   }
   const directory = modelFolder(appData, model.kind);
   await mkdir(directory, { recursive: true, mode: 0o700 });
@@ -435,7 +436,7 @@ export async function addModelFile(
     }
     checkCancelled(signal);
     if (hash.digest('hex') !== model.sha256.toLowerCase()) {
-      throw new Error(`${name} has the size of the ${model.label} but not its SHA-256 digest, so it was not added; download the file again.`);
+      throw new UserError(`${name} has the size of the ${model.label} but not its SHA-256 digest, so it was not added; download the file again.`);
     }
     await chmod(temporary, 0o600);
     await rename(temporary, target);

@@ -3,6 +3,7 @@
 // desktop shell the arena cannot obtain the aligned blocks it asks for).
 
 import { InferenceSession, Tensor } from 'onnxruntime-node';
+import { UserError } from '../common/errors.js';
 
 /** A fresh record each time: the runtime decorates the options it is given. */
 export function sessionOptions(): InferenceSession.SessionOptions {
@@ -24,11 +25,11 @@ export async function openModel(path: string, inputName: string, outputName: str
   try {
     session = await InferenceSession.create(path, sessionOptions());
   } catch (error) {
-    throw new Error(unloadable, { cause: error });
+    throw new UserError(unloadable, { cause: error });
   }
   if (!session.inputNames.includes(inputName) || !session.outputNames.includes(outputName)) {
     await session.release().catch(() => undefined);
-    throw new Error(unloadable, { cause: new Error(`The model lacks its input "${inputName}" or output "${outputName}".`) });
+    throw new UserError(unloadable, { cause: new Error(`The model lacks its input "${inputName}" or output "${outputName}".`) });
   }
   return {
     async run(input, dims) {

@@ -2,6 +2,7 @@
 // the separation worker process; the maths is in pure/separation.ts.
 
 import { readFile, writeFile } from 'node:fs/promises';
+import { UserError } from '../common/errors.js';
 import { cancelledError, checkCancelled, notify } from './cancel.js';
 import { SEPARATION_MODEL } from './models.js';
 import { openModel, type ModelSession } from './onnx.js';
@@ -40,7 +41,7 @@ export async function readAudioFile(path: string): Promise<Uint8Array> {
   try {
     return await readFile(path);
   } catch (error) {
-    throw new Error(WAV_UNREADABLE_MESSAGE, { cause: error });
+    throw new UserError(WAV_UNREADABLE_MESSAGE, { cause: error });
   }
 }
 
@@ -60,7 +61,7 @@ export async function separateVocals(options: SeparateVocalsOptions): Promise<Se
       right,
       async (input) => {
         const output = await model.run(input, SHAPE);
-        if (output.data.length !== 4 * PLANE) throw new Error('The vocal separation model gave an output of the wrong size.');
+        if (output.data.length !== 4 * PLANE) throw new UserError('The vocal separation model gave an output of the wrong size.');
         return output.data;
       },
       {

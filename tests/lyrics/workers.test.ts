@@ -6,6 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UserError } from '../../src/common/errors.js';
 import { GEN } from '../../src/lyrics/pure/stft.js';
 import { encodeWav, parseWav } from '../../src/lyrics/pure/wav.js';
 import { NOT_A_WORKER_MESSAGE } from '../../src/lyrics/workers/program.js';
@@ -90,7 +91,10 @@ describe('computations in worker processes', () => {
     ['a missing input file', () => separationSpec(programs), () => ({ kind: 'separate' as const, modelPath: files.identity, inputPath: join(dir, 'none.wav'), outputPath: join(dir, 'x.wav') }), 'The audio could not be read.'],
   ])('passes on the worker\'s failure for %s, and the worker ends', async (_, spec, request, message) => {
     let pid = 0;
-    await expect(runInWorker<unknown>({ spec: spec() as WorkerSpec<unknown>, request: request(), onStarted: (id) => (pid = id) })).rejects.toThrow(message);
+    const run = runInWorker<unknown>({ spec: spec() as WorkerSpec<unknown>, request: request(), onStarted: (id) => (pid = id) });
+    await expect(run).rejects.toThrow(message);
+    // A sentence for the user stays one across the process boundary.
+    await expect(run).rejects.toBeInstanceOf(UserError);
     expect(await gone(pid)).toBe(true);
   });
 

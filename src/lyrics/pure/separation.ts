@@ -4,6 +4,7 @@
 // that consecutive chunks tile the output without a cross-fade. The model
 // itself is passed in; everything here is arithmetic.
 
+import { UserError } from '../../common/errors.js';
 import { CHUNK, DIM_F, DIM_T, BINS, GEN, TRIM, istft, stft } from './stft.js';
 
 export const EMPTY_AUDIO_MESSAGE = 'The audio is empty.';
@@ -65,7 +66,7 @@ export async function separateChannels(
   hooks: SeparationHooks,
 ): Promise<SeparatedAudio> {
   const length = left.length;
-  if (length === 0) throw new Error(EMPTY_AUDIO_MESSAGE);
+  if (length === 0) throw new UserError(EMPTY_AUDIO_MESSAGE);
   const plan = planChunks(length);
   const inputs = [padded(left, plan.total), padded(right, plan.total)];
   const outputs = [new Float32Array(plan.total), new Float32Array(plan.total)];
@@ -81,7 +82,7 @@ export async function separateChannels(
       tensor.set(spectrogram.im.subarray(0, PLANE), (2 * channel + 1) * PLANE);
     }
     const output = await run(tensor);
-    if (output.length !== TENSOR) throw new Error('The vocal separation model gave an output of the wrong size.');
+    if (output.length !== TENSOR) throw new UserError('The vocal separation model gave an output of the wrong size.');
     for (const [channel, target] of outputs.entries()) {
       const { re, im } = spectrogramOf(output, 2 * channel);
       const samples = istft(re, im, DIM_T, CHUNK);

@@ -2,6 +2,8 @@
 // the aligner: a tolerant reader (any chunk order, odd chunk sizes, a data
 // chunk cut short) and a writer of the plain 44-byte header.
 
+import { UserError } from '../../common/errors.js';
+
 export const WAV_UNREADABLE_MESSAGE = 'The audio could not be read.';
 export const WAV_FORMAT_MESSAGE = 'The audio must be 16-bit PCM.';
 
@@ -20,7 +22,7 @@ function ascii(bytes: Uint8Array, offset: number): string {
 /** Reads a 16-bit PCM WAV file with one or more channels. */
 export function parseWav(bytes: Uint8Array): DecodedAudio {
   if (bytes.length < 12 || ascii(bytes, 0) !== 'RIFF' || ascii(bytes, 8) !== 'WAVE') {
-    throw new Error(WAV_UNREADABLE_MESSAGE);
+    throw new UserError(WAV_UNREADABLE_MESSAGE);
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let channelCount = 0;
@@ -48,7 +50,7 @@ export function parseWav(bytes: Uint8Array): DecodedAudio {
     }
     offset += 8 + size + (size % 2);
   }
-  if (!format || dataStart < 0 || bits !== 16 || channelCount === 0) throw new Error(WAV_FORMAT_MESSAGE);
+  if (!format || dataStart < 0 || bits !== 16 || channelCount === 0) throw new UserError(WAV_FORMAT_MESSAGE);
   const frames = Math.floor(dataLength / (2 * channelCount));
   const channels = Array.from({ length: channelCount }, () => new Float32Array(frames));
   for (let frame = 0; frame < frames; frame += 1) {

@@ -1,5 +1,6 @@
 // The aligner worker: the letter log-probabilities of one 16 kHz mono WAV file on request.
 
+import { UserError } from '../../common/errors.js';
 import { ALIGNER_SERVICE } from './names.js';
 import { runWorkerProgram } from './program.js';
 import { letterProbabilityRequest } from './protocol.js';
@@ -17,7 +18,7 @@ runWorkerProgram({
   compute: async (request, onProgress, signal) => {
     const audio = parseWav(await readAudioFile(request.wavPath));
     const [samples] = audio.channels;
-    if (audio.rate !== SAMPLE_RATE || audio.channels.length !== 1 || !samples) throw new Error(ALIGNER_INPUT_MESSAGE);
+    if (audio.rate !== SAMPLE_RATE || audio.channels.length !== 1 || !samples) throw new UserError(ALIGNER_INPUT_MESSAGE);
     const emissions = await alignerEmissions({ modelPath: request.modelPath, samples, signal, onProgress: (p) => onProgress({ percent: p.percent }) });
     return { logProbs: emissions.logProbs, frames: emissions.frames, width: emissions.width, stride: emissions.stride };
   },

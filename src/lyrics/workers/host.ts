@@ -5,6 +5,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { z } from 'zod';
+import { UserError } from '../../common/errors.js';
 import { cancelledError, notify } from '../cancel.js';
 import type { Emissions } from '../pure/emissions.js';
 import { ALIGNER_SERVICE, SEPARATION_SERVICE } from './names.js';
@@ -47,6 +48,18 @@ function end(child: ChildProcess): void {
   child.once('exit', () => clearTimeout(timer));
 }
 
+/**
+ * A worker's failure as the core's: a cancellation stays one, a sentence for
+ * the user stays one, and anything else keeps its name as an unexpected failure.
+ */
+function failureFrom(name: string, message: string, cause: Error | undefined): Error {
+  if (name === 'AbortError') return cancelledError();
+  if (name === 'UserError') return new UserError(message, { cause });
+  const failure = new Error(message, { cause });
+  failure.name = name;
+  return failure;
+}
+
 /** Runs one computation in a new worker process. */
 export function runInWorker<R>(run: WorkerRun<R>): Promise<R> {
   const { spec, signal } = run;
@@ -63,7 +76,7 @@ export function runInWorker<R>(run: WorkerRun<R>): Promise<R> {
       execArgv: [],
     });
     const details = (): Error | undefined => (stderr.trim() ? new Error(stderr.trim()) : undefined);
-    const timer = setTimeout(() => settle(new Error(spec.timeLimitMessage, { cause: details() })), spec.timeLimitMs);
+    const timer = setTimeout(() => settle(new UserError(spec.timeLimitMessage, { cause: details() })), spec.timeLimitMs);
     timer.unref();
     const onAbort = (): void => {
       send({ kind: 'cancel' });
@@ -98,16 +111,14 @@ export function runInWorker<R>(run: WorkerRun<R>): Promise<R> {
       } else if (read.kind === 'result') {
         settle({ value: read.result });
       } else {
-        const failure = new Error(read.message, { cause: details() });
-        failure.name = read.name;
-        settle(failure);
+        settle(failureFrom(read.name, read.message, details()));
       }
     });
     child.on('exit', (code, signalName) => {
-      settle(new Error(spec.exitMessage(String(code ?? signalName ?? 'unknown')), { cause: details() }));
+      settle(new UserError(spec.exitMessage(String(code ?? signalName ?? 'unknown')), { cause: details() }));
     });
     child.on('error', (error) => {
-      settle(new Error(spec.exitMessage((error as NodeJS.ErrnoException).code ?? 'unknown'), { cause: error }));
+      settle(new UserError(spec.exitMessage((error as NodeJS.ErrnoException).code ?? 'unknown'), { cause: error }));
     });
     if (child.pid !== undefined) notify(run.onStarted, child.pid);
     send(run.request);
