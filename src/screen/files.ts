@@ -21,28 +21,63 @@ function setBadge(text: string): void {
 }
 
 interface CardParts {
+  /** The card's kind as its mark reads. */
+  kind: string;
   card: string;
   name: string;
   detail: string;
   mark: string;
 }
 
-const VIDEO_CARD: CardParts = { card: 'pick-video', name: 'video-name', detail: 'video-detail', mark: 'video-mark' };
+const VIDEO_CARD: CardParts = { kind: 'Video', card: 'pick-video', name: 'video-name', detail: 'video-detail', mark: 'video-mark' };
 const SUBTITLE_CARD: CardParts = {
+  kind: 'Subs',
   card: 'pick-subtitles',
   name: 'subtitle-name',
   detail: 'subtitle-detail',
   mark: 'subtitle-mark',
 };
 
+/** How many characters before the extension stay in sight when a long name is shortened. */
+const NAME_END_KEPT = 10;
+
+/**
+ * A file name cut in two: the start, which may lose its end to an ellipsis,
+ * and the end with the extension, which always shows. Cut between whole
+ * characters as the reader sees them, so no Myanmar cluster is split.
+ */
+export function nameParts(fileName: string): [string, string] {
+  const graphemes = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(fileName)].map(
+    (part) => part.segment,
+  );
+  const dot = graphemes.lastIndexOf('.');
+  const extensionAt = dot > 0 ? dot : graphemes.length;
+  const cut = Math.max(0, extensionAt - NAME_END_KEPT);
+  return [graphemes.slice(0, cut).join(''), graphemes.slice(cut).join('')];
+}
+
 /** Shows the chosen file's name (the full name also as tooltip), its detail and the chosen mark. */
 function showCard(parts: CardParts, fileName: string, detail: string): void {
   const name = byId(parts.name, HTMLSpanElement);
-  name.textContent = fileName;
+  const [start, end] = nameParts(fileName);
+  const head = document.createElement('span');
+  head.className = 'name-start';
+  head.textContent = start;
+  const tail = document.createElement('span');
+  tail.className = 'name-end';
+  tail.textContent = end;
+  // The two parts read as the one whole name, for screen readers too.
+  name.replaceChildren(head, tail);
   name.title = fileName;
+  // The start gives way to the end's own width (plus a little for late font changes).
+  const endWidth = tail.getBoundingClientRect().width;
+  if (endWidth > 0) name.style.setProperty('--name-end-width', `${Math.ceil(endWidth) + 2}px`);
   byId(parts.detail, HTMLSpanElement).textContent = detail;
   byId(parts.mark, HTMLSpanElement).textContent = CHOSEN_MARK;
-  byId(parts.card, HTMLButtonElement).classList.add('is-chosen');
+  const card = byId(parts.card, HTMLButtonElement);
+  card.classList.add('is-chosen');
+  // The shortened name is two boxes on screen; screen readers hear the whole name once.
+  card.setAttribute('aria-label', `${parts.kind}: ${fileName}, ${detail}`);
 }
 
 /** "{count} caption{s}", the count grouped as the user's locale groups digits. */

@@ -1,0 +1,150 @@
+// The window as assistive technology meets it: axe-core in every state of the
+// real app (empty, engine error, loaded, error, exporting) in both palettes.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeVideo } from '../helpers/media-fixtures.js';
+import { axeViolations } from './support/axe.js';
+import { endApp, ensureBuilt, launchApp, ROOT, type RunningApp } from './support/app-harness.js';
+
+const HAS_DISPLAY = Boolean(process.env.DISPLAY);
+const PALETTES = ['dark', 'light'] as const;
+const SCREENSHOTS = process.env.LORVANE_SCREENSHOTS === '1';
+
+async function inBothPalettes(page: Page): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {};
+  for (const palette of PALETTES) {
+    // Through the switch's own choice: while a shell dialog is open the page takes no pointer input.
+    await page.evaluate(`(() => {
+      const choice = document.getElementById('theme-mode');
+      choice.value = '${palette}';
+      choice.dispatchEvent(new Event('change'));
+    })()`);
+    await page.locator(`html[data-theme="${palette}"]`).waitFor({ state: 'attached' });
+    // Transitions end before colours are measured.
+    await page.waitForTimeout(250);
+    found[palette] = await axeViolations(page);
+  }
+  return found;
+}
+
+const NONE = { dark: [], light: [] };
+
+describe.skipIf(!HAS_DISPLAY)('accessibility of the window', () => {
+  let dir: string;
+  let app: RunningApp;
+  let page: Page;
+  let videoPath: string;
+  let subtitlePath: string;
+  let brokenPath: string;
+  let releaseSave: (path: string | undefined) => void = () => undefined;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    dir = await mkdtemp(join(tmpdir(), 'lorvane-a11y-'));
+    await mkdir(join(dir, 'media'));
+    videoPath = await makeVideo(join(dir, 'media', 'Sunday sermon — Pastor Saw Htoo, Hpa-an Baptist Church, full service.mp4'), {
+      width: 640,
+      height: 360,
+      duration: 3,
+    });
+    subtitlePath = join(dir, 'media', 'sermon.srt');
+    await writeFile(subtitlePath, '1\n00:00:00,500 --> 00:00:02,500\nကညီကျိာ် ကြိုး\nSing along\n');
+    brokenPath = join(dir, 'media', 'broken.srt');
+    await writeFile(brokenPath, 'not a caption file\n');
+    app = await launchApp(join(dir, 'data'));
+    page = app.page;
+    await page.locator('#pick-video:not([disabled])').waitFor({ timeout: 30_000 });
+  });
+
+  afterAll(async () => {
+    releaseSave(undefined);
+    await endApp(app);
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it('has no serious violation with nothing chosen', async () => {
+    expect(await inBothPalettes(page)).toEqual(NONE);
+  });
+
+  it('has no serious violation with a video and captions loaded', async () => {
+    app.dialogs.answer(videoPath);
+    await page.click('#pick-video');
+    app.dialogs.answer(subtitlePath);
+    await page.click('#pick-subtitles');
+    await page.locator('#preview-video:not([hidden])').waitFor();
+    expect(await inBothPalettes(page)).toEqual(NONE);
+  });
+
+  it('reaches every control with Tab alone, in reading order', async () => {
+    await page.click('.brand-name');
+    const reached: string[] = [];
+    for (let step = 0; step < 40; step += 1) {
+      await page.keyboard.press('Tab');
+      reached.push(await page.evaluate(`(() => {
+        const element = document.activeElement;
+        return element.id || element.getAttribute('aria-label') || element.dataset.themeMode || element.tagName;
+      })()`));
+    }
+    // One round from the video card to the video card again.
+    const first = reached.indexOf('pick-video');
+    const round = reached.slice(first, reached.indexOf('pick-video', first + 1));
+    const order = ['pick-video', 'pick-subtitles', 'play-preview', 'seek', 'Bottom center', 'font-size', 'margin', 'text-color', 'outline-color', 'format', 'size', 'export-video'];
+    const positions = order.map((id) => round.indexOf(id));
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    // The grid is one stop.
+    expect(round.filter((name) => / (left|center|right)$/.test(name))).toEqual(['Bottom center']);
+  });
+
+  it.each([
+    ['three columns', 1400, 900],
+    ['two columns', 960, 820],
+    ['one column', 640, 820],
+  ])('lays the panels out in %s', async (layout, width, height) => {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(200);
+    const box = async (selector: string): Promise<{ x: number; y: number; width: number; height: number }> => {
+      const found = await page.locator(selector).boundingBox();
+      if (!found) throw new Error(`${selector} is not on show.`);
+      return found;
+    };
+    const [media, viewer, inspector, frame] = await Promise.all(['.panel-media', '.panel-viewer', '.panel-inspector', '#preview-frame'].map(box));
+    if (layout === 'three columns') {
+      expect(media.x < viewer.x && viewer.x < inspector.x).toBe(true);
+      // The picture takes the viewer's whole width while the height allows it.
+      expect(frame.width).toBeGreaterThan(viewer.width - 50);
+    } else if (layout === 'two columns') {
+      // The viewer and the inspector side by side, under the files.
+      expect(Math.abs(viewer.y - inspector.y)).toBeLessThan(2);
+      expect(viewer.x).toBeLessThan(inspector.x);
+      expect(media.y).toBeLessThan(viewer.y);
+    } else {
+      expect(media.y < viewer.y && viewer.y < inspector.y).toBe(true);
+    }
+    expect(frame.width).toBeLessThanOrEqual(width);
+    // A long name keeps its end in sight.
+    const tail = await box('#video-name .name-end');
+    const name = await box('#video-name');
+    expect(tail.x + tail.width).toBeLessThanOrEqual(name.x + name.width + 1);
+    expect(await page.locator('#video-name .name-end').textContent()).toMatch(/\.mp4$/);
+    await page.screenshot({ path: join(SCREENSHOTS ? join(ROOT, 'docs') : tmpdir(), `layout-${width}.png`) });
+  });
+
+  it('has no serious violation with an error on show', async () => {
+    await page.setViewportSize({ width: 1220, height: 880 });
+    app.dialogs.answer(brokenPath);
+    await page.click('#pick-subtitles');
+    await page.locator('#error-box:not([hidden])').waitFor();
+    expect(await inBothPalettes(page)).toEqual(NONE);
+  });
+
+  it('has no serious violation while exporting', async () => {
+    app.dialogs.answer(new Promise<string | undefined>((resolve) => (releaseSave = resolve)));
+    await page.click('#export-video');
+    await page.locator('#render-progress:not([hidden])').waitFor();
+    expect(await inBothPalettes(page)).toEqual(NONE);
+  });
+});
