@@ -111,7 +111,10 @@ describe.skipIf(!HAS_DISPLAY)('accessibility of the window', () => {
       if (!found) throw new Error(`${selector} is not on show.`);
       return found;
     };
-    const [media, viewer, inspector, frame] = await Promise.all(['.panel-media', '.panel-viewer', '.panel-inspector', '#preview-frame'].map(box));
+    const media = await box('.panel-media');
+    const viewer = await box('.panel-viewer');
+    const inspector = await box('.panel-inspector');
+    const frame = await box('#preview-frame');
     if (layout === 'three columns') {
       expect(media.x < viewer.x && viewer.x < inspector.x).toBe(true);
       // The picture takes the viewer's whole width while the height allows it.
