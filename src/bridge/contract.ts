@@ -75,7 +75,8 @@ export interface Requests {
   carryTiming: [{ revision: number; source: [number, number]; targets: [number, number][] }, CarryResult];
   preview: [{ settings: RawRenderSettings; time: number }, PreviewFrame];
   playbackSource: [void, PlaybackDescriptor];
-  previewClip: [{ settings: RawRenderSettings; burnSubtitles?: boolean }, PlaybackDescriptor];
+  /** `time`: where a clip without captions starts (seconds); a clip with captions starts at 0. */
+  previewClip: [{ settings: RawRenderSettings; burnSubtitles?: boolean; time?: number }, PlaybackDescriptor];
   releasePreviewClip: [void, void];
   exportVideo: [{ settings: RawRenderSettings }, { path: string } | undefined];
   cancelExport: [void, void];

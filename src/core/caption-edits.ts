@@ -10,7 +10,7 @@ import { cueSpan, serialiseSubtitles, validateSubtitleCues } from '../media/pure
 import type { SaveDialogOptions } from '../shell/types.js';
 import { argumentRecord, requireIdle } from './checks.js';
 import type { Core, HandlerGroup } from './core.js';
-import { cancelStillPreview, releasePlayablePreview } from './release.js';
+import { cancelStillPreview, releaseCaptionedPreview } from './release.js';
 
 export const NO_SUBTITLE_MESSAGE = 'Choose a subtitle file first.';
 export const STALE_REVISION_MESSAGE = 'The subtitle selection changed. Reload the current captions before editing.';
@@ -45,7 +45,7 @@ export async function applyCueEdits(core: Core, validated: Cue[]): Promise<Subti
   const record = editedRecord(previous, validated, state.subtitleRevision);
   state.editedCues = validated;
   state.subtitle = record;
-  await releasePlayablePreview(state);
+  await releaseCaptionedPreview(state);
   return record;
 }
 

@@ -84,30 +84,21 @@ export function playbackSource(core: Core): PlaybackDescriptor {
 
 /**
  * The identity of a clip request. The container plays no part; without
- * burned captions the look plays none either.
+ * burned captions neither the look nor the captions do, only the video file
+ * and where the clip starts.
  */
 export async function clipKey(
   state: CoreState,
   selection: Pick<Selected, 'video' | 'subtitle'>,
   settings: RenderSettings,
   burnSubtitles: boolean,
+  start = 0,
 ): Promise<string> {
   const revision = state.selectionRevision;
-  let videoFile: Stats;
-  let subtitleFile: Stats;
-  try {
-    [videoFile, subtitleFile] = await Promise.all([stat(selection.video.path), stat(selection.subtitle.path)]);
-  } catch (error) {
-    logError('preview-clip', error);
-    throw new UserError(SELECTED_FILE_GONE_MESSAGE, { cause: error });
-  }
+  const [videoFile, subtitleFile] = await Promise.all([stat(selection.video.path), stat(selection.subtitle.path)]);
+  if (!burnSubtitles) return JSON.stringify([selection.video.path, [videoFile.size, videoFile.mtimeMs], 'clean', start]);
   const { format: _format, ...look } = settings;
-  return JSON.stringify([
-    revision,
-    [videoFile.size, videoFile.mtimeMs],
-    [subtitleFile.size, subtitleFile.mtimeMs],
-    burnSubtitles ? look : 'clean',
-  ]);
+  return JSON.stringify([revision, [videoFile.size, videoFile.mtimeMs], [subtitleFile.size, subtitleFile.mtimeMs], look]);
 }
 
 export async function previewClip(core: Core, argument: unknown): Promise<PlaybackDescriptor> {
@@ -118,10 +109,13 @@ export async function previewClip(core: Core, argument: unknown): Promise<Playba
   const settings = normaliseSettings(record.settings);
   const burnSubtitles = typeof record.burnSubtitles === 'boolean' ? record.burnSubtitles : true;
   const engine = readyEngine(state);
+  // A clip without captions starts where the screen asks and plays while it is
+  // being written; one with captions is made whole, from the video's start.
+  const start = burnSubtitles ? 0 : Math.max(0, finiteNumber(record.time) ?? 0);
 
   const revision = state.selectionRevision;
   const noted = state.clipGeneration;
-  const key = await clipKey(state, { video, subtitle }, settings, burnSubtitles);
+  const key = await clipKey(state, { video, subtitle }, settings, burnSubtitles, start);
   if (state.clipGeneration !== noted) throw cancellation(PREVIEW_CANCELLED_MESSAGE);
 
   if (state.currentClip?.key === key) return state.currentClip.payload;
@@ -132,7 +126,9 @@ export async function previewClip(core: Core, argument: unknown): Promise<Playba
   await release;
   // A selection committed while the release ran (it releases before it
   // replaces the files) makes this key stale as surely as a newer release.
-  const stale = (): boolean => state.clipGeneration !== generation || state.selectionRevision !== revision;
+  // Caption edits (which also count as selection changes) cannot change a clip without captions.
+  const stale = (): boolean =>
+    state.clipGeneration !== generation || (burnSubtitles && state.selectionRevision !== revision);
   if (stale()) throw cancellation(PREVIEW_CANCELLED_MESSAGE);
 
   cancelStillPreview(state);
@@ -159,14 +155,14 @@ export async function previewClip(core: Core, argument: unknown): Promise<Playba
       height: clip.height,
       kind: burnSubtitles ? 'burned' : 'proxy',
     };
-    const current: CurrentClip = { ...clip, key, token, payload };
+    const current: CurrentClip = { ...clip, key, token, payload, ...(clip.finished ? { controller } : {}) };
     state.currentClip = current;
-    state.previewServer.set({ token, path: clip.path });
+    state.previewServer.set({ token, path: clip.path, ...(clip.finished ? { growing: clip.finished } : {}) });
     return current;
   };
   // The job is recorded before the engine is called, so that its first
   // progress event already counts as the current job's.
-  const job: ClipJob = { key, controller, done: Promise.resolve().then(() => run(job)) };
+  const job: ClipJob = { key, burned: burnSubtitles, controller, done: Promise.resolve().then(() => run(job)) };
   state.clipJob = job;
   try {
     return (await job.done).payload;

@@ -28,6 +28,17 @@ export async function removeFolder(directory: string): Promise<void> {
 }
 
 /**
+ * After a caption edit: a clip that draws the captions is released; a proxy
+ * without them (being made or current) stays, since the edit cannot change it.
+ * Gives the pending releases either way.
+ */
+export function releaseCaptionedPreview(state: CoreState): Promise<void> {
+  const burned = state.clipJob?.burned === true || state.currentClip?.payload.kind === 'burned';
+  if (burned) return releasePlayablePreview(state);
+  return state.previewCleanup.catch(() => undefined);
+}
+
+/**
  * Forgets the clip being made and the current clip at once, then cleans up.
  * Every release finishes after all earlier ones; a failed removal fails this
  * release but not the later ones.
@@ -40,8 +51,11 @@ export function releasePlayablePreview(state: CoreState): Promise<void> {
   state.currentClip = undefined;
   state.previewServer.clear();
   job?.controller.abort();
+  clip?.controller?.abort();
   const cleanup = (async () => {
     if (job) await job.done.then(() => undefined, () => undefined);
+    // A live clip's FFmpeg ends before its folder goes.
+    if (clip?.finished) await clip.finished.catch(() => undefined);
     if (clip) await removeFolder(clip.directory);
   })();
   // An earlier release's failure was reported to whoever awaited that release.

@@ -15,6 +15,8 @@ export interface ActiveExport {
 
 export interface ClipJob {
   key: string;
+  /** The clip draws the captions (a proxy without them outlives caption edits). */
+  burned: boolean;
   controller: AbortController;
   done: Promise<CurrentClip>;
 }
@@ -23,6 +25,8 @@ export interface CurrentClip extends ClipRecord {
   key: string;
   token: string;
   payload: import('../common/media.js').PlaybackDescriptor;
+  /** Cancels FFmpeg while a live clip is still being written. */
+  controller?: AbortController | undefined;
 }
 
 export interface ProjectStore {

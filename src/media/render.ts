@@ -58,6 +58,12 @@ export interface ClipRequest extends JobRequest {
   duration?: number | undefined;
   /** Draw the captions into the clip (default true). */
   burnSubtitles?: boolean | undefined;
+  /**
+   * For a clip without captions: hand the clip over as soon as its first
+   * second is written, while FFmpeg goes on writing it (a live WebM stream
+   * that a player can follow as it grows).
+   */
+  live?: boolean | undefined;
 }
 
 export interface ExportRequest extends JobRequest {
@@ -75,7 +81,16 @@ export interface ClipResult {
   duration: number;
   width: number;
   height: number;
+  /**
+   * A live clip still being written: settles when FFmpeg has ended (it fails
+   * when FFmpeg failed or was cancelled through the job's signal). The folder
+   * may be removed only after it has settled.
+   */
+  finished?: Promise<void> | undefined;
 }
+
+/** How much of a live clip is written before it is handed over, in seconds. */
+export const LIVE_CLIP_LEAD_S = 1;
 
 export interface ExportResult {
   path: string;
@@ -239,6 +254,23 @@ export function clipArgs(
   ];
 }
 
+/**
+ * The arguments of a live clip: the same encoding, muxed as a stream that is
+ * never rewritten (no seeking back for sizes or cues), in clusters of at most
+ * half a second that reach the file as soon as they are complete.
+ */
+export function liveClipArgs(
+  video: VideoRecord,
+  window: { start: number; duration: number },
+  filter: string,
+  clipPath: string,
+): string[] {
+  const args = clipArgs(video, window, filter, clipPath);
+  const muxer = args.lastIndexOf('-f');
+  args.splice(muxer, 0, '-live', '1', '-cluster_time_limit', '500', '-flush_packets', '1');
+  return args;
+}
+
 export async function previewClip(
   engine: JobEngine,
   request: ClipRequest,
@@ -255,6 +287,10 @@ export async function previewClip(
       request.burnSubtitles === false
         ? `scale=${frame.width}:${frame.height}:flags=lanczos,setsar=1`
         : previewVideoFilter(frame, settings, window.start, { subtitlesShaping: engine.subtitlesShaping });
+    if (request.live === true && request.burnSubtitles === false) {
+      const { finished } = await startLiveClip(engine, request.video, window, filter, clipPath, directory, onProgress, signal);
+      return { path: clipPath, directory, start: window.start, duration: window.duration, width: frame.width, height: frame.height, finished };
+    }
     notify(onProgress, { percent: 0, seconds: 0, duration: window.duration });
     await runProcess(engine.ffmpegPath, clipArgs(request.video, window, filter, clipPath), {
       cwd: directory,
@@ -280,6 +316,57 @@ export async function previewClip(
     await removeQuietly(directory);
     throw error;
   }
+}
+
+/**
+ * Starts FFmpeg on a live clip and waits until its first second is written
+ * (or FFmpeg has ended); gives the promise of FFmpeg's end, wrapped so
+ * that handing it over does not wait for it. A failure before
+ * the hand-over fails this call; the caller removes the folder.
+ */
+async function startLiveClip(
+  engine: JobEngine,
+  video: VideoRecord,
+  window: { start: number; duration: number },
+  filter: string,
+  clipPath: string,
+  directory: string,
+  onProgress: ProgressObserver | undefined,
+  signal: AbortSignal | undefined,
+): Promise<{ finished: Promise<void> }> {
+  let handOver: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (handOver = resolve));
+  const lead = Math.min(LIVE_CLIP_LEAD_S, window.duration);
+  notify(onProgress, { percent: 0, seconds: 0, duration: window.duration });
+  const finished = runProcess(engine.ffmpegPath, liveClipArgs(video, window, filter, clipPath), {
+    cwd: directory,
+    signal,
+    onStdout: progressReader(window.duration, (progress) => {
+      notify(onProgress, progress);
+      if (progress.seconds >= lead) handOver();
+    }),
+  }).then(async () => {
+    checkAbort(signal);
+    const size = await stat(clipPath).then(
+      (status) => status.size,
+      () => 0,
+    );
+    if (size === 0) throw new Error(EMPTY_CLIP_MESSAGE);
+    notify(onProgress, { percent: 100, seconds: window.duration, duration: window.duration });
+  });
+  // The end is awaited by whoever releases the clip; until then a failure must not go unobserved.
+  finished.catch(() => undefined);
+  await Promise.race([ready, finished]);
+  // Written data must be on disk before the player is pointed at it.
+  const size = await stat(clipPath).then(
+    (status) => status.size,
+    () => 0,
+  );
+  if (size === 0) {
+    await finished;
+    throw new Error(EMPTY_CLIP_MESSAGE);
+  }
+  return { finished };
 }
 
 // -------------------------------------------------------------------- export

@@ -2,15 +2,69 @@
 // clip from the loopback preview origin, with byte ranges so that the player
 // can seek. Only the two current addresses are answered; each names its file
 // by an unguessable token, and a replaced or released file is never served.
-import { createReadStream, type ReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import type { PreviewRequest, PreviewResponse } from './types.js';
 import { parseRange } from './range.js';
 
-/** The playable clip as the core hands it over; only these two fields are used. */
+/** The playable clip as the core hands it over. */
 export interface PreviewClip {
   token: string;
   path: string;
+  /**
+   * A clip still being written: settles (either way) once its file is
+   * complete. Until then it is served as a stream that follows the file.
+   */
+  growing?: Promise<unknown> | undefined;
+}
+
+/** How often a stream of a growing clip looks for more of the file. */
+export const GROWING_POLL_MS = 40;
+const GROWING_CHUNK = 256 * 1024;
+
+/**
+ * The bytes of a file that another process is still writing, from the start:
+ * what is there, then what arrives, until `complete` has settled and the
+ * rest has been read.
+ */
+export function followFile(path: string, complete: Promise<unknown>): Readable {
+  let ended = false;
+  let wake: () => void = () => undefined;
+  void complete.then(
+    () => undefined,
+    () => undefined,
+  ).then(() => {
+    ended = true;
+    wake();
+  });
+  async function* chunks(): AsyncGenerator<Buffer> {
+    const handle = await open(path, 'r');
+    try {
+      let position = 0;
+      for (;;) {
+        const finalPass = ended;
+        const buffer = Buffer.allocUnsafe(GROWING_CHUNK);
+        const { bytesRead } = await handle.read(buffer, 0, GROWING_CHUNK, position);
+        if (bytesRead > 0) {
+          position += bytesRead;
+          yield buffer.subarray(0, bytesRead);
+          continue;
+        }
+        if (finalPass) return;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, GROWING_POLL_MS);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+  return Readable.from(chunks(), { objectMode: false });
 }
 
 /** The selected video as a playback source. */
@@ -62,10 +116,12 @@ export class PreviewServer {
   /** The playback source. */
   source: PreviewSource | undefined;
   /** File reads that are still streaming a response. */
-  readonly streams = new Set<ReadStream>();
+  readonly streams = new Set<Readable>();
 
   /** Which target each open read serves, so that a replaced target's reads can be ended. */
-  readonly #streamTargets = new Map<ReadStream, Target>();
+  readonly #streamTargets = new Map<Readable, Target>();
+  /** Growing clips whose file is complete now. */
+  readonly #complete = new WeakSet<PreviewClip>();
   #origin: URL | undefined;
 
   /** `origin` is the server's own address, such as "http://127.0.0.1:41235". */
@@ -100,6 +156,13 @@ export class PreviewServer {
   set(clip: PreviewClip): void {
     const previous = this.current;
     this.current = clip;
+    const growing = clip.growing;
+    if (growing) {
+      const done = (): void => {
+        this.#complete.add(clip);
+      };
+      growing.then(done, done);
+    }
     if (previous !== undefined && previous !== clip) this.#endStreams((target) => target === previous);
   }
 
@@ -155,6 +218,17 @@ export class PreviewServer {
     // The target may have been replaced or released while the metadata was read.
     if (size === 0 || !found.live()) return bare(404);
 
+    const target = found.target;
+    if ('growing' in target && target.growing && !this.#complete.has(target)) {
+      // Still being written: one stream from the start that follows the file to
+      // its end, without a length or ranges (the player follows it as it grows).
+      const headers = { 'Content-Type': found.contentType, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+      if (request.method === 'HEAD') return { status: 200, headers };
+      const body = followFile(found.path, target.growing);
+      this.#track(body, target, request.signal);
+      return { status: 200, headers, body };
+    }
+
     const headers: Record<string, string> = {
       'Content-Type': found.contentType,
       'Accept-Ranges': 'bytes',
@@ -187,7 +261,7 @@ export class PreviewServer {
     return undefined;
   }
 
-  #track(body: ReadStream, target: Target, signal: AbortSignal): void {
+  #track(body: Readable, target: Target, signal: AbortSignal): void {
     const abort = (): void => {
       body.destroy();
     };

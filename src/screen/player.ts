@@ -24,6 +24,8 @@ export const PREPARATION_CANCELED_ANNOUNCEMENT = 'Playable preview preparation c
 
 /** How long the player may take to read the media's metadata. */
 export const METADATA_TIMEOUT_MS = 15000;
+/** A seek this far beyond what a growing proxy holds starts the proxy again there. */
+const PROXY_SEEK_AHEAD_S = 2;
 /** A paused player further than this from the slider is moved to it. */
 const SEEK_TOLERANCE_S = 0.05;
 const END_GUARD_S = 0.05;
@@ -172,7 +174,8 @@ export async function ensurePlayback(): Promise<boolean> {
     }
     if (!descriptor) {
       setStatus('Preparing playable video… 0%');
-      const clip = await core.previewClip({ settings: settings(), burnSubtitles: false });
+      // The proxy starts where the preview stands and plays while it is being made.
+      const clip = await core.previewClip({ settings: settings(), burnSubtitles: false, time: Number(seekSlider().value) });
       if (!current()) return false;
       await attach(clip);
       descriptor = clip;
@@ -294,7 +297,18 @@ export async function playPreview(): Promise<void> {
     video.pause();
   } else {
     try {
-      if (video.ended) video.currentTime = 0;
+      const clip = state.playableClip;
+      if (video.ended && clip?.kind === 'proxy' && clip.start > 0) {
+        // The beginning is before this proxy: make one from the start.
+        const slider = seekSlider();
+        slider.value = '0';
+        paintSlider(slider);
+        showTime(0);
+        void discardPlayablePreview();
+        if (!(await ensurePlayback())) return;
+      } else if (video.ended) {
+        video.currentTime = 0;
+      }
       await video.play();
     } catch (error) {
       if (error instanceof Error && error.name === 'NotAllowedError') status = GESTURE_NEEDED_STATUS;
@@ -306,6 +320,25 @@ export async function playPreview(): Promise<void> {
   if (status) setStatus(status);
 }
 
+/**
+ * Whether a proxy cannot show `offset` seconds into itself: before its start,
+ * or well past what has been written of it while it is still being made.
+ */
+function proxyLacks(clip: PlaybackDescriptor, offset: number): boolean {
+  if (clip.kind !== 'proxy') return false;
+  if (offset < -END_GUARD_S) return true;
+  const video = player();
+  if (Number.isFinite(video.duration)) return false;
+  const held = video.buffered.length > 0 ? video.buffered.end(video.buffered.length - 1) : 0;
+  return offset > held + PROXY_SEEK_AHEAD_S;
+}
+
+/** Starts the proxy again at the seek slider's time. */
+function restartProxy(): void {
+  void discardPlayablePreview();
+  schedulePreview(0);
+}
+
 /** Moves the preview to `time` on the video's time axis. */
 export function seekPreviewTime(time: number): void {
   if (!previewAllowed()) return;
@@ -315,7 +348,9 @@ export function seekPreviewTime(time: number): void {
   paintSlider(slider);
   showTime(target);
   const clip = state.playableClip;
-  if (clip) {
+  if (clip && proxyLacks(clip, target - clip.start)) {
+    restartProxy();
+  } else if (clip) {
     player().currentTime = Math.max(0, target - clip.start);
     renderOverlay();
   } else if (!state.clipBusy) {
