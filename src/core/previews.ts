@@ -95,7 +95,14 @@ export async function clipKey(
   start = 0,
 ): Promise<string> {
   const revision = state.selectionRevision;
-  const [videoFile, subtitleFile] = await Promise.all([stat(selection.video.path), stat(selection.subtitle.path)]);
+  let videoFile: Stats;
+  let subtitleFile: Stats;
+  try {
+    [videoFile, subtitleFile] = await Promise.all([stat(selection.video.path), stat(selection.subtitle.path)]);
+  } catch (error) {
+    logError('preview-clip', error);
+    throw new UserError(SELECTED_FILE_GONE_MESSAGE, { cause: error });
+  }
   if (!burnSubtitles) return JSON.stringify([selection.video.path, [videoFile.size, videoFile.mtimeMs], 'clean', start]);
   const { format: _format, ...look } = settings;
   return JSON.stringify([revision, [videoFile.size, videoFile.mtimeMs], [subtitleFile.size, subtitleFile.mtimeMs], look]);
@@ -135,14 +142,17 @@ export async function previewClip(core: Core, argument: unknown): Promise<Playba
   const controller = new AbortController();
   const run = async (job: ClipJob): Promise<CurrentClip> => {
     const clip = await engine.previewClip(
-      // The whole video: from its start, for the rest of its length.
-      { video, subtitle, editedCues, settings, burnSubtitles, time: 0 },
+      // From the start for the rest of the video's length; a clip without captions is live.
+      { video, subtitle, editedCues, settings, burnSubtitles, time: start, live: !burnSubtitles },
       (progress) => {
         if (state.clipJob === job) core.push('previewProgress', progress);
       },
       controller.signal,
     );
     if (controller.signal.aborted || stale()) {
+      // A live clip's FFmpeg ends before its folder goes.
+      controller.abort();
+      await clip.finished?.catch(() => undefined);
       await removeFolder(clip.directory).catch((error: unknown) => logError('preview-clip', error));
       throw cancellation(PREVIEW_CANCELLED_MESSAGE);
     }

@@ -9,6 +9,7 @@ import { resetSelection } from '../../src/core/selection.js';
 import { NO_FREE_NAME_MESSAGE } from '../../src/media/destination.js';
 import { CONTAINER_MESSAGE } from '../../src/media/pure/settings.js';
 import { PREVIEW_ORIGIN } from '../support/fake-shell.js';
+import { makeVideo as makeLongVideo } from '../helpers/media-fixtures.js';
 import {
   SRT_TEXT,
   deferred,
@@ -460,5 +461,60 @@ describe('export', () => {
     await h.request('exportVideo', { settings: {} });
     await resetSelection(h.core);
     expect(h.core.state.output).toBe(join(out, 'kept.mp4'));
+  });
+});
+
+describe('proxy without captions', () => {
+  let longVideo: string;
+  beforeEach(async () => {
+    longVideo = await makeLongVideo(join(folder, 'long.mp4'), { width: 320, height: 240, duration: 60, rate: 25 });
+    await h.select(longVideo, subtitlePath);
+  });
+
+  it('is handed over while FFmpeg still writes it, from the time asked, served as a growing stream', async () => {
+    const proxy = (await h.request('previewClip', { settings: {}, burnSubtitles: false, time: 12 })) as PlaybackDescriptor;
+    expect(proxy).toMatchObject({ kind: 'proxy', start: 12, width: 320, height: 240 });
+    expect(proxy.duration).toBeCloseTo(48, 1);
+    const clip = h.core.state.currentClip;
+    const finished = clip?.finished;
+    if (!clip || !finished) throw new Error('The proxy is not live.');
+    let complete = false;
+    void finished.then(() => (complete = true));
+    expect(complete).toBe(false);
+
+    const response = await h.core.state.previewServer.respond({
+      method: 'GET',
+      url: proxy.url,
+      headers: { host: new URL(PREVIEW_ORIGIN).host, range: 'bytes=0-' },
+      signal: new AbortController().signal,
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['Content-Length']).toBeUndefined();
+    const chunks: Buffer[] = [];
+    for await (const chunk of response.body ?? []) chunks.push(chunk as Buffer);
+    await finished;
+    // The stream followed the file to its very end.
+    expect(Buffer.concat(chunks).length).toBe((await stat(clip.path)).size);
+    // Once complete, the clip is an ordinary file with ranges.
+    const later = await h.core.state.previewServer.respond({
+      method: 'HEAD',
+      url: proxy.url,
+      headers: { host: new URL(PREVIEW_ORIGIN).host },
+      signal: new AbortController().signal,
+    });
+    expect(later.headers['Accept-Ranges']).toBe('bytes');
+  });
+
+  it('outlives a caption edit; a release ends FFmpeg and removes its folder', async () => {
+    const proxy = (await h.request('previewClip', { settings: {}, burnSubtitles: false, time: 0 })) as PlaybackDescriptor;
+    const token = h.core.state.currentClip?.token;
+    await h.request('setSubtitleCues', { revision: 1, cues: [{ start: 0, end: 1, text: 'Edited' }] });
+    expect(h.core.state.currentClip?.token).toBe(token);
+    expect(await headStatus(h.core, proxy.url)).toBe(200);
+    // The same request after the edit is the same clip.
+    await expect(h.request('previewClip', { settings: { size: '480p' }, burnSubtitles: false, time: 0 })).resolves.toEqual(proxy);
+    await h.request('releasePreviewClip');
+    expect(await h.jobFolders()).toEqual([]);
+    expect(await headStatus(h.core, proxy.url)).toBe(404);
   });
 });
