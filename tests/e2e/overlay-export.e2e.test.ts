@@ -1,0 +1,165 @@
+// What the viewer shows is what the export burns in: the caption overlay
+// that Chromium draws over a paused frame against the frame of the exported
+// video (drawn by libass) at the same time, for a Karen line with a pre-base
+// sign and an English line, at two positions and two sizes. The inked box of
+// the caption must agree within 2 % of the frame height at every edge, and
+// the captions must break into the same lines.
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FFMPEG, ffmpeg, greyFrame, makeVideo } from '../helpers/media-fixtures.js';
+import { endApp, ensureBuilt, launchApp, ROOT, type RunningApp } from './support/app-harness.js';
+
+const HAS_DISPLAY = Boolean(process.env.DISPLAY);
+const SCREENSHOTS = process.env.LORVANE_SCREENSHOTS === '1';
+const WIDTH = 1280;
+const HEIGHT = 720;
+const TIME = 1;
+// ေ (U+1031) is written after its consonant and drawn before it.
+const CAPTION = 'ကညီကျိာ် ကြိုး ဒီး မ့ၢ်ပှၤ\nSing along with the whole church this morning';
+
+interface Ink {
+  /** Edges as shares of the picture: left and right of its width, top and bottom of its height. */
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  /** Bands of inked rows, as the lines of text. */
+  lines: number;
+}
+
+/** The box of bright pixels and the count of text lines in a grey picture. */
+function inkOf(pixels: Buffer, width: number, height: number, lineGap: number): Ink {
+  let [left, right, top, bottom] = [width, -1, height, -1];
+  const inked: boolean[] = [];
+  for (let y = 0; y < height; y += 1) {
+    let any = false;
+    for (let x = 0; x < width; x += 1) {
+      if ((pixels[y * width + x] ?? 0) < 128) continue;
+      any = true;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+    }
+    inked.push(any);
+    if (any) {
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  // Marks above and below a line leave thin gaps; a line break leaves a wide one.
+  let lines = 0;
+  let gap = Number.POSITIVE_INFINITY;
+  for (const row of inked) {
+    if (row) {
+      if (gap >= lineGap) lines += 1;
+      gap = 0;
+    } else gap += 1;
+  }
+  return { left: left / width, right: (right + 1) / width, top: top / height, bottom: (bottom + 1) / height, lines };
+}
+
+function pngToGrey(png: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      FFMPEG,
+      ['-hide_banner', '-loglevel', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'],
+      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
+    child.stdin?.end(png);
+  });
+}
+
+describe.skipIf(!HAS_DISPLAY)('overlay against export', () => {
+  let dir: string;
+  let app: RunningApp;
+  let page: Page;
+  let videoPath: string;
+  let exports: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    dir = await mkdtemp(join(tmpdir(), 'lorvane-wysiwyg-'));
+    exports = join(dir, 'exports');
+    await mkdir(exports);
+    videoPath = await makeVideo(join(dir, 'black.mp4'), { width: WIDTH, height: HEIGHT, duration: 2, rate: 25, source: 'color=c=black', audio: false });
+    const subtitlePath = join(dir, 'lines.srt');
+    await writeFile(subtitlePath, `1\n00:00:00,200 --> 00:00:01,800\n${CAPTION}\n`);
+    app = await launchApp(join(dir, 'data'));
+    page = app.page;
+    await page.setViewportSize({ width: 1500, height: 1000 });
+    await page.locator('#pick-video:not([disabled])').waitFor({ timeout: 30_000 });
+    app.dialogs.answer(videoPath);
+    await page.click('#pick-video');
+    app.dialogs.answer(subtitlePath);
+    await page.click('#pick-subtitles');
+    await page.locator('#preview-video:not([hidden])').waitFor();
+  });
+
+  afterAll(async () => {
+    await endApp(app);
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it.each([
+    ['bottom-center', 48],
+    ['bottom-center', 80],
+    ['top-left', 48],
+    ['top-left', 80],
+  ] as const)('agrees at %s, size %i', async (position, size) => {
+    await page.click(`[data-position="${position}"]`);
+    await page.locator('#font-size').fill(String(size));
+    await page.evaluate(`(() => {
+      const slider = document.getElementById('seek');
+      slider.value = '${TIME}';
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+    })()`);
+    // Square corners and no inner border, so that only the picture is measured.
+    await page.evaluate(`(() => {
+      const frame = document.getElementById('preview-frame');
+      frame.style.borderRadius = '0';
+      frame.style.boxShadow = 'none';
+    })()`);
+    await page.evaluate('document.fonts.ready');
+    await page.waitForTimeout(300);
+    const box = await page.locator('#caption-overlay').boundingBox();
+    if (!box) throw new Error('The overlay is not on show.');
+    const clip = { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
+    const png = await page.screenshot({ clip });
+    const overlay = await pngToGrey(png);
+    const fontPx = (size * clip.height) / 1080;
+    const shown = inkOf(overlay, clip.width, clip.height, fontPx * 0.3);
+
+    const output = join(exports, `${position}-${size}.mp4`);
+    app.dialogs.answer(output);
+    await page.click('#export-video');
+    await page.locator('#success-message:not([hidden])').waitFor({ timeout: 60_000 });
+    const frame = await greyFrame(output, TIME);
+    const burned = inkOf(frame.pixels, frame.width, frame.height, ((size * frame.height) / 1080) * 0.3);
+
+    const heightShare = clip.height / clip.width;
+    expect(shown.lines).toBeGreaterThanOrEqual(2);
+    expect(shown.lines).toBe(burned.lines);
+    // Every edge within 2 % of the frame height.
+    expect(Math.abs(shown.top - burned.top)).toBeLessThanOrEqual(0.02);
+    expect(Math.abs(shown.bottom - burned.bottom)).toBeLessThanOrEqual(0.02);
+    expect(Math.abs(shown.left - burned.left)).toBeLessThanOrEqual(0.02 * heightShare);
+    expect(Math.abs(shown.right - burned.right)).toBeLessThanOrEqual(0.02 * heightShare);
+
+    if (position === 'bottom-center' && size === 80) {
+      const picture = join(SCREENSHOTS ? join(ROOT, 'docs') : dir, 'overlay-vs-export.png');
+      const overlayPng = join(dir, 'overlay.png');
+      await writeFile(overlayPng, png);
+      await ffmpeg([
+        '-i', overlayPng,
+        '-ss', String(TIME), '-i', output,
+        // Left the viewer's overlay, right the exported frame, a grey bar between them.
+        '-filter_complex', `[1:v]scale=${clip.width}:${clip.height}[e];[0:v]pad=iw+8:ih:0:0:color=gray[o];[o][e]hstack=inputs=2`,
+        '-frames:v', '1', '-update', '1', picture,
+      ]);
+    }
+  });
+});
