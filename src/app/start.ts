@@ -7,7 +7,9 @@ import { registerPreviewHandlers } from '../core/previews.js';
 import { registerSelectionHandlers } from '../core/selection.js';
 import { ensureEngine } from '../engine-setup/index.js';
 import { configureLog } from '../log/index.js';
+import { join } from 'node:path';
 import { MediaEngine } from '../media/engine.js';
+import { JOURNAL_FOLDER, LeftoverJournal } from '../media/journal.js';
 import type { AppWindow, Shell } from '../shell/types.js';
 
 /** Every group of request handlers, in the order they are registered. */
@@ -20,9 +22,12 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
 /** Builds the core on `shell` and starts it; gives the core and its window. */
 export async function startApp(shell: Shell): Promise<{ core: Core; window: AppWindow }> {
   configureLog({ appData: shell.paths.appData });
+  const journal = new LeftoverJournal(join(shell.paths.appData, JOURNAL_FOLDER));
+  // What a killed run left behind goes first; the sweep never stops the start.
+  await journal.sweep();
   const core = new Core(shell, {
     ensureEngine: (directory, platform, arch, onStatus) => ensureEngine(directory, platform, arch, onStatus),
-    createEngine: (values) => new MediaEngine(values),
+    createEngine: (values) => new MediaEngine({ ...values, journal }),
   });
   const window = await core.start(HANDLER_GROUPS);
   return { core, window };

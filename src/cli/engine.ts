@@ -1,13 +1,15 @@
 // Where the command line finds FFmpeg, the fonts and its job folders: the
 // same places as the desktop program run from a development tree.
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { UserError } from '../common/errors.js';
 import type { EngineStatus } from '../common/engine.js';
 import type { EngineValues } from '../media/engine.js';
 import { ensureEngine } from '../engine-setup/index.js';
+import { JOURNAL_FOLDER, LeftoverJournal } from '../media/journal.js';
+import { appDataFolder } from '../shell/paths.js';
 
 export type { EngineValues } from '../media/engine.js';
 
@@ -28,6 +30,11 @@ export function appRoot(from: string = dirname(fileURLToPath(import.meta.url))):
     if (parent === folder) throw new UserError('The bundled subtitle fonts cannot be found. Reinstall Lorvane.');
     folder = parent;
   }
+}
+
+/** The journal of staging files and job folders, shared with the desktop program. */
+export function commandLineJournal(env: NodeJS.ProcessEnv = process.env): LeftoverJournal {
+  return new LeftoverJournal(join(appDataFolder(process.platform, env, homedir()), JOURNAL_FOLDER));
 }
 
 /** The folder of the shipped fonts. */

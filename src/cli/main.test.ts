@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brightPixels, greyFrame, makeVideo, probe } from '../../tests/helpers/media-fixtures.js';
 import { noEngineMessage } from '../engine-setup/system.js';
+import { LeftoverJournal } from '../media/journal.js';
 import {
   EXIT_CANCELLED,
   EXIT_FAILURE,
@@ -43,6 +44,7 @@ async function lorvane(args: string[], extra: Partial<CliIo> = {}): Promise<Run>
     stdout: { write: (text: string) => (stdout += text) },
     stderr: { write: (text: string) => (stderr += text) },
     onInterrupt: () => () => undefined,
+    journal: new LeftoverJournal(join(root, 'journal')),
     ...extra,
   };
   const code = await main(args, io);
@@ -66,8 +68,8 @@ describe('lorvane burn', () => {
   it('burns the captions into the named output and prints its path', async () => {
     const run = await lorvane(['burn', 'song.mp4', 'song.srt', '-o', 'out/burned.mkv', '--format', 'mkv', '--size', '480p', '--font-size', '60', '--text-color', '#FFFF00']);
     const output = join(videos, 'out', 'burned.mkv');
-    expect(run).toMatchObject({ code: EXIT_FAILURE });
-    expect(run.stderr).toMatch(/cannot|no such|not found|error/i);
+    expect(run).toMatchObject({ code: EXIT_FAILURE, stdout: '' });
+    expect(run.stderr.split('\n').at(-2)).toBe('The export folder does not exist; choose another folder for the export.');
     await mkdir(join(videos, 'out'));
     const again = await lorvane(['burn', 'song.mp4', 'song.srt', '-o', 'out/burned.mkv', '--format', 'mkv', '--size', '480p', '--font-size', '60', '--text-color', '#FFFF00']);
     expect(again.code).toBe(EXIT_OK);
@@ -240,7 +242,7 @@ describe('lorvane inspect', () => {
     await writeFile(join(videos, 'notes.txt'), 'plain words');
     const run = await lorvane(['inspect', 'notes.txt']);
     expect(run.code).toBe(EXIT_FAILURE);
-    expect(run.stderr).toMatch(/invalid data/i);
+    expect(run.stderr).toBe('The video cannot be read because it is damaged or incomplete; try another copy of it.\n');
   });
 });
 
@@ -284,6 +286,30 @@ describe('the lorvane program', () => {
   }, 60_000);
   afterAll(async () => {
     if (program) await rm(join(program, '..'), { recursive: true, force: true });
+  });
+
+  it('sweeps the staging file and job folder of a burn killed outright at the next start', async () => {
+    const folder = join(root, 'killed');
+    await mkdir(folder);
+    const long = await makeVideo(join(folder, 'long.mp4'), { width: 320, height: 240, duration: 20, rate: 25 });
+    const before = await readdir(folder);
+    const env = { ...process.env, LORVANE_DATA_DIR: join(root, 'killed-data'), TMPDIR: join(root, 'killed-tmp') };
+    await mkdir(env.TMPDIR, { recursive: true });
+    const child = spawn(process.execPath, [program, 'burn', long, captionsPath, '--format', 'webm'], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      if (/\[#*-*\]\s+[1-9]/.test(stderr)) child.kill('SIGKILL');
+    });
+    await new Promise((resolve) => child.on('close', resolve));
+    expect((await readdir(folder)).filter((name) => name.startsWith('.lorvane-'))).toHaveLength(1);
+    expect(await readdir(join(env.TMPDIR, 'lorvane'))).toHaveLength(1);
+
+    const next = spawn(process.execPath, [program, 'inspect', captionsPath], { stdio: 'ignore', env });
+    expect(await new Promise((resolve) => next.on('close', resolve))).toBe(EXIT_OK);
+    expect(await readdir(folder)).toEqual(before);
+    expect(await readdir(join(env.TMPDIR, 'lorvane'))).toEqual([]);
+    expect(await readdir(join(env.LORVANE_DATA_DIR, 'journal'))).toEqual([]);
   });
 
   it.each(['SIGINT', 'SIGHUP'] as const)('stops on %s with no partial file and exits non-zero', async (signal) => {

@@ -19,7 +19,8 @@ import { inspectSubtitles } from '../media/inspect.js';
 import { CANCELLED_MESSAGE, isAbortError } from '../media/process.js';
 import { normaliseSettings, resolveOutputFormat } from '../media/pure/settings.js';
 import { appDataFolder } from '../shell/paths.js';
-import { shippedFontsDir, systemEngine, type EngineProvider } from './engine.js';
+import type { LeftoverJournal } from '../media/journal.js';
+import { commandLineJournal, shippedFontsDir, systemEngine, type EngineProvider } from './engine.js';
 import { MODELS_HELP, modelsCommand, ModelsUsage } from './models.js';
 
 export const HELP = `Usage:
@@ -64,6 +65,8 @@ export interface CliIo {
   /** Registers the handler of an interrupt (Ctrl+C, a closed terminal); gives the function that removes it. */
   onInterrupt: (handler: () => void) => () => void;
   engine: EngineProvider;
+  /** Where staging files and job folders are recorded; swept at every start. */
+  journal: LeftoverJournal;
   /** Milliseconds since some fixed point, for the progress display. */
   now: () => number;
   /** The application data folder with the lyrics models; the user's own by default. */
@@ -89,6 +92,7 @@ export function processIo(): CliIo {
       };
     },
     engine: systemEngine,
+    journal: commandLineJournal(),
     now: () => performance.now(),
   };
 }
@@ -244,7 +248,10 @@ async function burn(args: string[], io: CliIo): Promise<number> {
   const controller = new AbortController();
   const removeInterrupt = io.onInterrupt(() => controller.abort());
   try {
-    const engine = new MediaEngine(await io.engine(engineStatusPrinter(io.stderr), controller.signal));
+    const engine = new MediaEngine({
+      ...(await io.engine(engineStatusPrinter(io.stderr), controller.signal)),
+      journal: io.journal,
+    });
     const video = await engine.inspectVideo(videoPath);
     const subtitle = await engine.inspectSubtitles(captionsPath);
     const cues = validateSubtitleCues(subtitle.cues);
@@ -308,6 +315,8 @@ export async function main(argv: readonly string[], io: CliIo = processIo()): Pr
       io.stdout.write(HELP);
       return EXIT_OK;
     }
+    // What a killed burn (or program) left behind goes first.
+    await io.journal.sweep();
     if (command === 'burn') return await burn(rest, io);
     if (command === 'inspect') return await inspect(rest, io);
     if (command === 'models') return await modelsCommand(rest, io);

@@ -6,6 +6,7 @@ import type { Cue, InspectedSubtitles } from '../common/captions.js';
 import type { VideoRecord } from '../common/media.js';
 import type { StyleTarget } from './pure/ass.js';
 import { loadCaptionShaper, prepareJob } from './fonts.js';
+import type { LeftoverJournal } from './journal.js';
 import type { CaptionShaper } from './shaping.js';
 import { inspectSubtitles, inspectVideo } from './inspect.js';
 import {
@@ -45,6 +46,8 @@ export interface MediaEngineOptions {
    * shaping from a script that carries the style. Default true.
    */
   subtitlesShaping?: boolean | undefined;
+  /** Records staging files and job folders before they are made, so that a killed process's are swept later. */
+  journal?: LeftoverJournal | undefined;
 }
 
 /** The values the engine setup yields, from which the core and the command line build the engine. */
@@ -62,6 +65,7 @@ export class MediaEngine implements JobEngine {
   readonly fontsDir: string;
   readonly tempRoot: string;
   readonly subtitlesShaping: boolean;
+  readonly journal: LeftoverJournal | undefined;
 
   constructor(options: MediaEngineOptions) {
     this.ffmpegPath = options.ffmpegPath;
@@ -69,6 +73,7 @@ export class MediaEngine implements JobEngine {
     this.fontsDir = options.fontsDir;
     this.tempRoot = options.tempRoot ?? tmpdir();
     this.subtitlesShaping = options.subtitlesShaping ?? true;
+    this.journal = options.journal;
   }
 
   inspectVideo(filePath: string): Promise<VideoRecord> {

@@ -2,13 +2,14 @@
 // a preview or an export works: "captions.ass" and the folder "fonts" with the
 // four verified font files, named relatively by the caption filter.
 
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomInt } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Cue, InspectedSubtitles } from '../common/captions.js';
 import { FONTS_FOLDER, REQUIRED_FONTS, SCRIPT_NAME, scriptCarriesStyle, serialiseAss, type StyleTarget } from './pure/ass.js';
 import { readSubtitles } from './caption-files.js';
 import { validateSubtitleCues } from './pure/captions.js';
+import type { LeftoverJournal } from './journal.js';
 import { checkAbort } from './process.js';
 import { CaptionShaper } from './shaping.js';
 import { logError } from '../log/index.js';
@@ -72,10 +73,41 @@ export async function loadCaptionShaper(fontsDir: string): Promise<CaptionShaper
   return new CaptionShaper({ latin: bytes('NotoSans-Regular.ttf'), myanmar: bytes('NotoSansMyanmar-Regular.ttf') });
 }
 
+const NAME_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * Makes a new job folder "lorvane-" and six random characters under
+ * `tempRoot`, recorded in the journal before it exists.
+ */
+export async function makeJobFolder(tempRoot: string, journal?: LeftoverJournal | undefined): Promise<string> {
+  await mkdir(tempRoot, { recursive: true });
+  for (let attempt = 0; ; attempt += 1) {
+    let name = JOB_FOLDER_PREFIX;
+    for (let index = 0; index < 6; index += 1) name += NAME_CHARACTERS[randomInt(NAME_CHARACTERS.length)];
+    const directory = join(tempRoot, name);
+    await journal?.record(directory);
+    try {
+      await mkdir(directory, { mode: 0o700 });
+      return directory;
+    } catch (error) {
+      await journal?.release(directory);
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 20) throw error;
+    }
+  }
+}
+
+/** Removes a job's folder or file; absence is no error, and a failure leaves its journal entry. */
+export async function removeJobPath(path: string, journal?: LeftoverJournal | undefined): Promise<void> {
+  await rm(path, { recursive: true, force: true }).catch((error: unknown) => logError('render', error));
+  await journal?.release(path);
+}
+
 /** Where job folders are made and where the shipped fonts are. */
 export interface JobFolderEngine {
   fontsDir: string;
   tempRoot: string;
+  /** Records job folders before they are made, so that a killed process's are removed later. */
+  journal?: LeftoverJournal | undefined;
   /**
    * True when FFmpeg's "subtitles" filter offers "shaping" (the default).
    * When false the job's filter is the "ass" filter, and the script carries
@@ -108,8 +140,7 @@ export async function prepareJob(
   const cues = editedCues == null ? await readSubtitles(subtitle.path) : validateSubtitleCues(editedCues);
   checkAbort(signal);
 
-  await mkdir(engine.tempRoot, { recursive: true });
-  const directory = await mkdtemp(join(engine.tempRoot, JOB_FOLDER_PREFIX));
+  const directory = await makeJobFolder(engine.tempRoot, engine.journal);
   try {
     await writeFile(join(directory, SCRIPT_NAME), serialiseAss(cues, carriesStyle ? style : undefined), 'utf8');
     const fonts = await verifiedFontAssets(engine.fontsDir);
@@ -121,7 +152,7 @@ export async function prepareJob(
   } catch (error) {
     // The job's own failure (a damaged font, the cancellation) is what the
     // caller must see, even when the folder cannot be removed.
-    await rm(directory, { recursive: true, force: true }).catch(() => undefined);
+    await removeJobPath(directory, engine.journal);
     throw error;
   }
 }

@@ -112,10 +112,12 @@ describe('inspectVideo with FFprobe on generated files', () => {
     expect(await inspectVideo(FFPROBE, bin)).toMatchObject({ format: 'mkv', extension: '.bin', videoCodec: 'vp9' });
   });
 
-  it('passes on FFprobe\'s own complaint about a file that is no video', async () => {
+  it('refuses a file that is no video in one sentence, keeping FFprobe\'s complaint as the cause', async () => {
     const path = join(folder, 'text.mp4');
     await writeFile(path, 'hello, this is text');
-    await expect(inspectVideo(FFPROBE, path)).rejects.toThrow(/invalid data/i);
+    const failure = (await inspectVideo(FFPROBE, path).catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe('The video cannot be read because it is damaged or incomplete; try another copy of it.');
+    expect(failure.cause).toMatchObject({ stderr: expect.stringMatching(/invalid data/i) });
   });
 
   it.each([

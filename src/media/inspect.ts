@@ -7,7 +7,8 @@ import type { VideoRecord } from '../common/media.js';
 import { readSubtitleFile, regularFile } from './caption-files.js';
 import { cueSpan } from './pure/captions.js';
 import { FORMATS } from './pure/settings.js';
-import { runProcess } from './process.js';
+import { UNREADABLE_VIDEO_MESSAGE } from './failures.js';
+import { ProcessFailure, runProcess } from './process.js';
 import type { CaptionShaper } from './shaping.js';
 import { logError } from '../log/index.js';
 
@@ -94,7 +95,10 @@ export async function inspectVideo(ffprobePath: string, filePath: string): Promi
     ffprobePath,
     ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', filePath],
     { timeout: PROBE_TIMEOUT_MS, maxOutput: PROBE_MAX_OUTPUT },
-  );
+  ).catch((error: unknown) => {
+    // FFprobe's own lines ("moov atom not found") are in the log; the user gets a sentence.
+    throw error instanceof ProcessFailure ? new UserError(UNREADABLE_VIDEO_MESSAGE, { cause: error }) : error;
+  });
   let probe: unknown;
   try {
     probe = JSON.parse(new TextDecoder('utf-8').decode(stdout));

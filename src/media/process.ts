@@ -73,11 +73,23 @@ export interface ProcessResult {
   stderr: string;
 }
 
+/** A run that ended with a non-zero exit: its kept standard error goes with it, for the log. */
+export class ProcessFailure extends UserError {
+  readonly stderr: string;
+  readonly exitCode: number | string | null | undefined;
+
+  constructor(message: string, stderr: string, exitCode: number | string | null | undefined) {
+    super(message);
+    this.stderr = stderr;
+    this.exitCode = exitCode;
+  }
+}
+
 /**
  * The error for a failed run: FFmpeg's own last useful lines, or a sentence
  * with the exit code when it printed nothing.
  */
-export function friendlyProcessError(stderr: string, code: number | string | null | undefined): Error {
+export function friendlyProcessError(stderr: string, code: number | string | null | undefined): ProcessFailure {
   const lines = String(stderr ?? '')
     .split(/\r\n|\r|\n/)
     .map((line) => line.trim())
@@ -88,7 +100,7 @@ export function friendlyProcessError(stderr: string, code: number | string | nul
   });
   const picked = useful.length > 0 ? useful.slice(-4) : lines.slice(-3);
   const detail = picked.join('\n').slice(-1800);
-  return new UserError(detail || `The media processor stopped unexpectedly (exit ${String(code)}).`);
+  return new ProcessFailure(detail || `The media processor stopped unexpectedly (exit ${String(code)}).`, String(stderr ?? ''), code);
 }
 
 async function folderMissing(cwd: string | undefined): Promise<boolean> {

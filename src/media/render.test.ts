@@ -340,11 +340,11 @@ describe('export destination', () => {
 });
 
 describe('failures and clean-up', () => {
-  it('passes on FFmpeg\'s own lines and leaves no staging file or job folder', async () => {
+  it('fails in one sentence, keeps FFmpeg\'s own lines for the log, and leaves no staging file or job folder', async () => {
     process.env[FAKE_MODE] = 'fail';
-    await expect(engine.render({ video, subtitle, settings: {}, outputPath: join(out, 'x.mp4') })).rejects.toThrow(
-      '[libx264 @ 0x1] Error: encoder failed to start\nConversion failed!',
-    );
+    const failure = await engine.render({ video, subtitle, settings: {}, outputPath: join(out, 'x.mp4') }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: 'FFmpeg could not finish the export; the log has its report.' });
+    expect((failure as Error).cause).toMatchObject({ stderr: expect.stringContaining('[libx264 @ 0x1] Error: encoder failed to start') });
     expect(await readdir(out)).toEqual([]);
     expect(await jobFolders()).toEqual([]);
   });

@@ -3,8 +3,8 @@
 // own job folder and removes what it made.
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { link, lstat, open, realpath, rm, stat, unlink } from 'node:fs/promises';
-import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import { link, lstat, open, realpath, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { UserError } from '../common/errors.js';
@@ -12,6 +12,17 @@ import type { Cue, InspectedSubtitles } from '../common/captions.js';
 import type { PreviewFrame, VideoRecord } from '../common/media.js';
 import type { RenderProgress } from '../common/progress.js';
 import { previewVideoFilter, videoFilter, type StyleTarget } from './pure/ass.js';
+import {
+  EXPORT_FAILED_MESSAGE,
+  PREVIEW_FAILED_MESSAGE,
+  inputEndedEarly,
+  jobFailure,
+  outputIncomplete,
+  shortExportMessage,
+  silentFailure,
+} from './failures.js';
+import { removeJobPath } from './fonts.js';
+import type { LeftoverJournal } from './journal.js';
 import { checkAbort, runProcess } from './process.js';
 import {
   normaliseSettings,
@@ -21,7 +32,6 @@ import {
   resolveOutputFormat,
   type ResolvedFormat,
 } from './pure/settings.js';
-import { logError } from '../log/index.js';
 
 export const PREVIEW_TIMEOUT_MS = 90000;
 /** Progress never goes beyond this while FFmpeg still runs. */
@@ -102,6 +112,8 @@ export type ProgressObserver = (progress: RenderProgress) => void;
 export interface JobEngine {
   readonly ffmpegPath: string;
   readonly subtitlesShaping: boolean;
+  /** Records staging files and job folders before they are made. */
+  readonly journal?: LeftoverJournal | undefined;
   /** A new job folder; `style` is the frame and settings that the job draws. */
   prepare(
     subtitle: InspectedSubtitles,
@@ -157,8 +169,13 @@ function seconds6(value: number): string {
   return value.toFixed(6);
 }
 
-async function removeQuietly(path: string): Promise<void> {
-  await rm(path, { recursive: true, force: true }).catch((error: unknown) => logError('render', error));
+/**
+ * The output is short of the expected duration by more than 2 percent and
+ * more than a second: the source is damaged or ends before its announced length.
+ */
+export function fallsShort(reached: number, duration: number): boolean {
+  const missing = duration - reached;
+  return missing > 0.02 * duration && missing > 1;
 }
 
 // ---------------------------------------------------------------- still frame
@@ -203,6 +220,8 @@ export async function preview(
       cwd: directory,
       signal,
       timeout: PREVIEW_TIMEOUT_MS,
+    }).catch((error: unknown) => {
+      throw jobFailure(error, PREVIEW_FAILED_MESSAGE);
     });
     // A frame finished after its cancellation (the captions changed meanwhile) is not handed out.
     checkAbort(signal);
@@ -214,7 +233,7 @@ export async function preview(
       time,
     };
   } finally {
-    await removeQuietly(directory);
+    await removeJobPath(directory, engine.journal);
   }
 }
 
@@ -296,6 +315,8 @@ export async function previewClip(
       cwd: directory,
       signal,
       onStdout: progressReader(window.duration, onProgress),
+    }).catch((error: unknown) => {
+      throw jobFailure(error, PREVIEW_FAILED_MESSAGE);
     });
     checkAbort(signal);
     const size = await stat(clipPath).then(
@@ -313,7 +334,7 @@ export async function previewClip(
       height: frame.height,
     };
   } catch (error) {
-    await removeQuietly(directory);
+    await removeJobPath(directory, engine.journal);
     throw error;
   }
 }
@@ -494,21 +515,43 @@ export async function render(
   const destination = await checkDestination(request.outputPath, format.extension, request.video, request.subtitle);
   const directory = await engine.prepare(request.subtitle, signal, request.editedCues, { frame, settings });
   const stagingPath = stagingPathFor(destination, format.extension);
+  const stagingName = basename(stagingPath);
   const duration = request.video.duration;
+  let staged = false;
   try {
     checkAbort(signal);
+    await engine.journal?.record(stagingPath);
+    staged = true;
     notify(onProgress, { percent: 0, seconds: 0, duration });
     const filter = videoFilter(frame, settings, 0, { subtitlesShaping: engine.subtitlesShaping });
-    await runProcess(engine.ffmpegPath, exportArgs(request.video, filter, format, stagingPath), {
+    let reached = 0;
+    const reader = progressReader(duration, (progress) => {
+      reached = Math.max(reached, progress.seconds);
+      notify(onProgress, progress);
+    });
+    const { stderr } = await runProcess(engine.ffmpegPath, exportArgs(request.video, filter, format, stagingPath), {
       cwd: directory,
       signal,
-      onStdout: progressReader(duration, onProgress),
+      onStdout: reader,
     });
     checkAbort(signal);
+    // FFmpeg exits 0 after some write failures (a full disk while it writes
+    // the index) and after an input that ended early: neither is an export.
+    if (outputIncomplete(stderr)) throw silentFailure('', stderr, { reached, duration });
+    if (fallsShort(reached, duration) || inputEndedEarly(stderr)) {
+      throw new UserError(shortExportMessage(reached, duration), {
+        cause: silentFailure(undefined, stderr, { reached, duration }),
+      });
+    }
     await publish(stagingPath, destination);
     notify(onProgress, { percent: 100, seconds: duration, duration });
     return { path: destination };
+  } catch (error) {
+    throw jobFailure(error, EXPORT_FAILED_MESSAGE, stagingName);
   } finally {
-    await Promise.all([removeQuietly(directory), removeQuietly(stagingPath)]);
+    await Promise.all([
+      removeJobPath(directory, engine.journal),
+      staged ? removeJobPath(stagingPath, engine.journal) : undefined,
+    ]);
   }
 }

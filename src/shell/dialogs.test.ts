@@ -73,11 +73,11 @@ describe('zenity', () => {
     ]);
   });
 
-  it('builds the save dialog with its default path and overwrite question', () => {
+  it('builds the save dialog with its default path, asking before replacing a file only for a caller that replaces it', () => {
+    expect(saveDialogCommand('zenity', { ...SAVE, replacesFile: true }).args).toContain('--confirm-overwrite');
     expect(saveDialogCommand('zenity', SAVE).args).toEqual([
       '--file-selection',
       '--save',
-      '--confirm-overwrite',
       '--title=Save the project',
       '--filename=/home/ann/My Songs/Hymn 1.lvproj',
       '--file-filter=Lorvane projects | *.[lL][vV][pP][rR][oO][jJ]',
@@ -235,7 +235,8 @@ describe('PowerShell', () => {
   it('splits a Windows default path for the save dialog', () => {
     const command = saveDialogCommand('powershell', { ...SAVE, defaultPath: 'C:\\Users\\Ann\\Songs\\Hymn 1.lvproj' });
     const script = decodePowershellScript(command);
-    expect(script).toContain('$d.OverwritePrompt = $true');
+    expect(script).toContain('$d.OverwritePrompt = $false');
+    expect(decodePowershellScript(saveDialogCommand('powershell', { ...SAVE, replacesFile: true }))).toContain('$d.OverwritePrompt = $true');
     expect(powershellPayload(script)).toMatchObject({ folder: 'C:\\Users\\Ann\\Songs', file: 'Hymn 1.lvproj' });
   });
 

@@ -108,13 +108,14 @@ function zenityPathAnswer(result: RunResult): string | undefined {
   throw new UserError(FILE_DIALOG_FAILED);
 }
 
-/** zenity's file dialog; the save dialog also asks before replacing a file. */
+/** zenity's file dialog; the save dialog asks before replacing a file only for a caller that replaces it. */
 function zenityFileDialog(kind: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions): PathCommand {
+  const replaces = kind === 'save' && 'replacesFile' in options && options.replacesFile === true;
   return {
     command: 'zenity',
     args: [
       '--file-selection',
-      ...(kind === 'save' ? ['--save', '--confirm-overwrite'] : []),
+      ...(kind === 'save' ? ['--save', ...(replaces ? ['--confirm-overwrite'] : [])] : []),
       `--title=${options.title}`,
       ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
       ...zenityFilters(options.filters),
@@ -385,14 +386,14 @@ function powershellPathAnswer(result: RunResult): string | undefined {
   return path === '' ? undefined : path;
 }
 
-const FILE_DIALOG_SCRIPT = (kind: 'OpenFileDialog' | 'SaveFileDialog'): string =>
+const FILE_DIALOG_SCRIPT = (kind: 'OpenFileDialog' | 'SaveFileDialog', replaces = false): string =>
   [
     `$d = New-Object System.Windows.Forms.${kind}`,
     '$d.Title = $o.title',
     'if ($o.filter) { $d.Filter = $o.filter }',
     'if ($o.folder) { $d.InitialDirectory = $o.folder }',
     'if ($o.file) { $d.FileName = $o.file }',
-    kind === 'SaveFileDialog' ? '$d.OverwritePrompt = $true' : '$d.Multiselect = $false',
+    kind === 'SaveFileDialog' ? `$d.OverwritePrompt = $${replaces ? 'true' : 'false'}` : '$d.Multiselect = $false',
     'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }',
   ].join('\n');
 
@@ -413,7 +414,12 @@ function powershellOpen(options: OpenDialogOptions): PathCommand {
 function powershellSave(options: SaveDialogOptions): PathCommand {
   const { folder, file } = splitWindowsDefault(options.defaultPath, false);
   return {
-    ...powershellCommand(FILE_DIALOG_SCRIPT('SaveFileDialog'), { title: options.title, filter: winFormsFilter(options.filters), folder, file }),
+    ...powershellCommand(FILE_DIALOG_SCRIPT('SaveFileDialog', options.replacesFile === true), {
+      title: options.title,
+      filter: winFormsFilter(options.filters),
+      folder,
+      file,
+    }),
     answer: powershellPathAnswer,
   };
 }

@@ -22,6 +22,12 @@ export interface SaveDialogOptions {
   buttonLabel: string;
   defaultPath: string;
   filters: FileFilter[];
+  /**
+   * The caller replaces a chosen file that exists (a project saved again).
+   * Only then does the dialog ask before replacing one: exports and caption
+   * copies never replace a file, so asking would promise what they refuse.
+   */
+  replacesFile?: boolean;
 }
 
 export interface QuestionOptions {

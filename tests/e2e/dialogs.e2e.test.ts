@@ -68,6 +68,16 @@ describe.skipIf(!READY)(`native dialogs through zenity${READY ? '' : ' (skipped:
     await expect(shown).resolves.toBe(file);
   });
 
+  it('gives an existing file at once, without offering to replace it', async () => {
+    const file = join(dir, 'Hymn subtitled.mp4');
+    await writeFile(file, 'x');
+    const shown = dialogs.save({ title: 'Export video', buttonLabel: 'Export', defaultPath: file, filters: [{ name: 'MP4 video', extensions: ['mp4'] }] });
+    await answer('Export video', ['Return']);
+    // A replace question would keep the dialog open; the export then refuses the name in its own words.
+    const asked = new Promise((resolve) => setTimeout(() => resolve('a replace question'), 8000));
+    await expect(Promise.race([shown, asked])).resolves.toBe(file);
+  });
+
   it('gives nothing for a cancelled save', async () => {
     const shown = dialogs.save({ title: 'Save the project', buttonLabel: 'Save', defaultPath: join(dir, 'Hymn.lvproj'), filters: [{ name: 'Lorvane projects', extensions: ['lvproj'] }] });
     await answer('Save the project', ['Escape']);
