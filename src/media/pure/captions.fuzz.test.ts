@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Cue } from '../../common/captions.js';
-import { MAX_SUBTITLE_TIME_MS, parseSubtitles, serialiseSubtitles, srtTimestamp, validateSubtitleCues } from './captions.js';
+import { MAX_SUBTITLE_TIME_MS, parseSubtitles, serialiseSubtitles, srtTimestamp, timestampSeconds, validateSubtitleCues } from './captions.js';
 
 const PARSER_MESSAGES = [
   /^The subtitle file must contain text\.$/,
@@ -229,6 +229,27 @@ describe('validateSubtitleCues on any value', () => {
         });
       }),
       { numRuns: 3000 },
+    );
+  });
+});
+
+describe('timestampSeconds on any token', () => {
+  // The grammar as one expression; the reader goes digit by digit for speed.
+  const GRAMMAR = /^(?:([0-9]{1,6}):)?([0-5][0-9]):([0-5][0-9])[.,]([0-9]{3})$/;
+  const token = fc.array(fc.constantFrom('0', '1', '5', '6', '9', ':', '.', ',', ' ', 'a', '٣'), { maxLength: 18 }).map((chars) => chars.join(''));
+
+  it('reads exactly the tokens of the grammar, with their value', () => {
+    fc.assert(
+      fc.property(fc.oneof(token, fc.constantFrom('1:02:03.004', '999999:59:59,999', '1234567:00:00.000', '00:00.000')), (value) => {
+        const match = GRAMMAR.exec(value);
+        if (!match) {
+          expect(() => timestampSeconds(value)).toThrow(`Invalid subtitle timestamp: ${value}.`);
+          return;
+        }
+        const [, hours, minutes, seconds, milliseconds] = match.map(Number);
+        expect(timestampSeconds(value)).toBe(((hours ?? 0) || 0) * 3600 + (minutes ?? 0) * 60 + (seconds ?? 0) + (milliseconds ?? 0) / 1000);
+      }),
+      { numRuns: 5000 },
     );
   });
 });

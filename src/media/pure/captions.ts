@@ -53,7 +53,6 @@ export const cueUnicodeMessage = (label: string): string =>
 export const cueBlankLineMessage = (label: string): string =>
   `${label}: use single line breaks within a caption; blank lines separate subtitle entries.`;
 
-const TIMESTAMP = /^(?:([0-9]{1,6}):)?([0-9]{2}):([0-9]{2})[.,]([0-9]{3})$/;
 // Start token, white space, arrow, white space, end token, then optionally a
 // space or tab and anything (cue settings or SRT coordinates).
 const TIMING_LINE = /^\s*(\S+)\s+-->\s+(\S+)(?:[ \t][^]*)?$/;
@@ -62,7 +61,6 @@ const WEBVTT_START = /^WEBVTT(?:$|[\n \t])/;
 // The first line of a WebVTT block that holds no cue: a comment, a style
 // sheet, a region definition, or a second header.
 const SKIPPED_VTT_BLOCK = /^\s*(?:(?:WEBVTT|NOTE)(?:$|[ \t])|(?:STYLE|REGION)$)/;
-const UNPAIRED_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const LINE_BREAK = /\r\n|\r|\n/;
 const EMPHASIS_TAG = /^(\/?)([biuBIU])(?:\s[^]*)?$/;
 
@@ -81,13 +79,33 @@ function isBlank(text: string): boolean {
 
 /** Seconds of one timestamp such as 01:02:03,004 or 02:03.004. */
 export function timestampSeconds(value: string): number {
-  const match = typeof value === 'string' ? TIMESTAMP.exec(value) : null;
-  if (!match) throw new UserError(invalidTimestampMessage(String(value)));
-  const hours = match[1] === undefined ? 0 : Number(match[1]);
-  const minutes = Number(match[2]);
-  const seconds = Number(match[3]);
-  const milliseconds = Number(match[4]);
-  if (minutes > 59 || seconds > 59) throw new UserError(invalidTimestampMessage(value));
+  const seconds = typeof value === 'string' ? timestampValue(value) : Number.NaN;
+  if (Number.isNaN(seconds)) throw new UserError(invalidTimestampMessage(String(value)));
+  return seconds;
+}
+
+/** The value of `[h…h:]mm:ss(.|,)mmm` read digit by digit (a file holds two per caption), or NaN. */
+function timestampValue(value: string): number {
+  const length = value.length;
+  // The last ten characters are "mm:ss,mmm" behind an optional "h:" part.
+  if (length < 9 || length > 16) return Number.NaN;
+  const digit = (at: number): number => {
+    const code = value.charCodeAt(at) - 48;
+    return code >= 0 && code <= 9 ? code : Number.NaN;
+  };
+  const tail = length - 9;
+  const separator = value.charCodeAt(length - 4);
+  if (value.charCodeAt(tail + 2) !== 58 || (separator !== 46 && separator !== 44)) return Number.NaN;
+  const minutes = digit(tail) * 10 + digit(tail + 1);
+  const seconds = digit(tail + 3) * 10 + digit(tail + 4);
+  const milliseconds = digit(tail + 6) * 100 + digit(tail + 7) * 10 + digit(tail + 8);
+  let hours = 0;
+  if (tail > 0) {
+    // One to six digits of hours and a colon.
+    if (tail < 2 || value.charCodeAt(tail - 1) !== 58) return Number.NaN;
+    for (let at = 0; at < tail - 1; at += 1) hours = hours * 10 + digit(at);
+  }
+  if (!(minutes <= 59 && seconds <= 59 && milliseconds >= 0 && hours >= 0)) return Number.NaN;
   return hours * 3600 + minutes * 60 + seconds + milliseconds / 1000;
 }
 
@@ -142,7 +160,6 @@ export function parseSubtitleFile(content: unknown, extension: string = '.srt'):
   if (text.includes('\0')) throw new UserError(SUBTITLE_NUL_MESSAGE);
   if (webvtt && !WEBVTT_START.test(text)) throw new UserError(WEBVTT_HEADER_MESSAGE);
 
-  const lines = text.split('\n');
   const cues: Cue[] = [];
   let skippedCueCount = 0;
   let state: LineState = webvtt ? 'header' : 'between';
@@ -152,7 +169,9 @@ export function parseSubtitleFile(content: unknown, extension: string = '.srt'):
   let identifier = '';
   let start = 0;
   let end = 0;
-  let captionLines: string[] = [];
+  // The caption's text is one slice of the file: from its first line's start to its last line's end.
+  let captionStart = -1;
+  let captionEnd = -1;
 
   const openBlock = (lineNumber: number): void => {
     block += 1;
@@ -165,11 +184,11 @@ export function parseSubtitleFile(content: unknown, extension: string = '.srt'):
     start = blockTimestamp(timing[1] ?? '', at);
     end = blockTimestamp(timing[2] ?? '', at);
     if (end < start) throw new UserError(blockEndMessage(at));
-    captionLines = [];
+    captionStart = -1;
     return 'text';
   };
   const closeCaption = (): void => {
-    const caption = captionLines.join('\n');
+    const caption = captionStart < 0 ? '' : text.slice(captionStart, captionEnd);
     if (end === start || isBlank(caption)) {
       skippedCueCount += 1;
       return;
@@ -177,19 +196,30 @@ export function parseSubtitleFile(content: unknown, extension: string = '.srt'):
     cues.push({ start, end, text: caption });
     if (cues.length > MAX_CUES) throw new UserError(TOO_MANY_CAPTIONS_MESSAGE);
   };
+  const lineAt = (from: number): string => {
+    const stop = text.indexOf('\n', from);
+    return text.slice(from, stop < 0 ? text.length : stop);
+  };
   // Inside caption text, a cue line starts the next caption even without a
   // blank line before it: in WebVTT any line with an arrow, in SRT a timing
   // line, with or without a cue number before it.
-  const startsCaption = (index: number): boolean => {
-    const line = lines[index] ?? '';
+  const startsCaption = (line: string, next: number): boolean => {
     if (webvtt) return line.includes('-->');
-    return looksLikeTimingLine(line) || (CUE_NUMBER.test(line) && looksLikeTimingLine(lines[index + 1] ?? ''));
+    if (line.includes('-->')) return looksLikeTimingLine(line);
+    return CUE_NUMBER.test(line) && next <= text.length && looksLikeTimingLine(lineAt(next));
   };
 
   // A WebVTT file's first line is its signature, checked above.
-  for (let index = webvtt ? 1 : 0; index < lines.length; index += 1) {
-    const line = lines[index] ?? '';
-    const lineNumber = index + 1;
+  let position = 0;
+  let lineNumber = 0;
+  while (position <= text.length) {
+    const stop = text.indexOf('\n', position);
+    const lineEnd = stop < 0 ? text.length : stop;
+    const lineStart = position;
+    const line = text.slice(lineStart, lineEnd);
+    position = lineEnd + 1;
+    lineNumber += 1;
+    if (webvtt && lineNumber === 1) continue;
     switch (state) {
       case 'header':
       case 'skipped':
@@ -221,7 +251,7 @@ export function parseSubtitleFile(content: unknown, extension: string = '.srt'):
         if (SEPARATOR_LINE.test(line)) {
           closeCaption();
           state = 'between';
-        } else if (startsCaption(index)) {
+        } else if (startsCaption(line, position)) {
           closeCaption();
           openBlock(lineNumber);
           if (line.includes('-->')) state = openCaption(line, lineNumber);
@@ -230,7 +260,8 @@ export function parseSubtitleFile(content: unknown, extension: string = '.srt'):
             state = 'identifier';
           }
         } else {
-          captionLines.push(line);
+          if (captionStart < 0) captionStart = lineStart;
+          captionEnd = lineEnd;
         }
         break;
     }
@@ -247,21 +278,40 @@ export function parseSubtitles(content: unknown, extension: string = '.srt'): Cu
 }
 
 /** UTF-8 length of well-formed text (unpaired surrogates count as three bytes). */
-function utf8Length(text: string): number {
+/**
+ * One pass over a caption's text: its UTF-8 length (unpaired surrogates count
+ * as three bytes, as the encoder writes their replacement), and whether it
+ * holds a NUL, an unpaired surrogate or a line break.
+ */
+function textFacts(text: string): { bytes: number; invalid: boolean; breaks: boolean } {
   let bytes = 0;
+  let invalid = false;
+  let breaks = false;
   for (let i = 0; i < text.length; i += 1) {
     const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
+    if (unit < 0x80) {
+      bytes += 1;
+      if (unit === 0) invalid = true;
+      else if (unit === 10 || unit === 13) breaks = true;
+    } else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdfff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
         bytes += 4;
         i += 1;
-      } else bytes += 3;
+      } else {
+        bytes += 3;
+        invalid = true;
+      }
     } else bytes += 3;
   }
-  return bytes;
+  return { bytes, invalid, breaks };
+}
+
+/** Length of `srtTimestamp` text: hours of at least two digits, then ":mm:ss,mmm". */
+function srtTimestampLength(milliseconds: number): number {
+  const hours = Math.floor(milliseconds / 3_600_000);
+  return Math.max(2, String(hours).length) + 10;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -287,12 +337,16 @@ export function validateSubtitleCues(value: unknown): Cue[] {
     if (startMs > MAX_SUBTITLE_TIME_MS || endMs > MAX_SUBTITLE_TIME_MS) throw new UserError(cueMaxTimeMessage(label));
     if (endMs <= startMs) throw new UserError(cueMillisecondMessage(label));
     if (typeof text !== 'string' || isBlank(text)) throw new UserError(cueEmptyMessage(label));
-    if (text.includes('\0') || UNPAIRED_SURROGATE.test(text)) throw new UserError(cueUnicodeMessage(label));
-    for (const line of text.split(LINE_BREAK)) {
-      if (isBlank(line)) throw new UserError(cueBlankLineMessage(label));
+    const facts = textFacts(text);
+    if (facts.invalid) throw new UserError(cueUnicodeMessage(label));
+    if (facts.breaks) {
+      for (const line of text.split(LINE_BREAK)) {
+        if (isBlank(line)) throw new UserError(cueBlankLineMessage(label));
+      }
     }
     const cue: Cue = { start: startMs / 1000, end: endMs / 1000, text };
-    size += utf8Length(`${index + 1}\n${srtTimestamp(cue.start)} --> ${srtTimestamp(cue.end)}\n`) + utf8Length(text) + 2;
+    // The entry as SRT: number, line feed, both times joined by " --> ", line feed, text, two line feeds.
+    size += String(index + 1).length + 1 + srtTimestampLength(startMs) + 5 + srtTimestampLength(endMs) + 1 + facts.bytes + 2;
     if (size > MAX_SUBTITLE_BYTES) throw new UserError(EDITED_TOO_LARGE_MESSAGE);
     result.push(cue);
   }
