@@ -1,19 +1,16 @@
-// The caption figure: parsing and validating a 20 MB SRT file against
-// srt-parser-2, which only parses, run alternately in one process; the ratio
-// is our time over the library's.
-import { performance } from 'node:perf_hooks';
+// The caption figure: reading and validating a 20 MB SRT file against the
+// popular SRT parsers on npm, which only parse, in alternating rounds in one
+// process; the ratio is our time over the fastest parser's.
+import { parse as plussubParse } from '@plussub/srt-vtt-parser';
 import SrtParser from 'srt-parser-2';
+import { parseSync as subtitleParse } from 'subtitle';
 import { MAX_CUES, MAX_SUBTITLE_BYTES, parseSubtitles, srtTimestamp, validateSubtitleCues } from '../src/media/pure/captions.js';
 import { median, type BenchFigure, type BenchGroup } from './figures.js';
+import { alternateRounds, printSpread, type Side } from './rounds.js';
 
-const PARSE_ROUNDS = 7;
+const PARSE_ROUNDS = 9;
 const PARSE_GOAL = 1;
-
-async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
+const OURS = 'Lorvane';
 
 /** An SRT text just under the caption file limit, within the caption count limit. */
 function largeSrt(): string {
@@ -31,24 +28,29 @@ function largeSrt(): string {
   return parts.join('');
 }
 
-async function benchParse(): Promise<{ lorvane: number; reference: number; bytes: number; cues: number }> {
+async function benchParse(): Promise<{ lorvane: number; reference: number; fastest: string; bytes: number; cues: number }> {
   const text = largeSrt();
-  const parser = new SrtParser();
   let cues = 0;
-  // One warm-up each, then alternating timed rounds.
-  validateSubtitleCues(parseSubtitles(text, '.srt'));
-  parser.fromSrt(text);
-  const lorvane: number[] = [];
-  const reference: number[] = [];
-  for (let round = 0; round < PARSE_ROUNDS; round += 1) {
-    lorvane.push(
-      await timed(() => {
-        cues = validateSubtitleCues(parseSubtitles(text, '.srt')).length;
-      }),
-    );
-    reference.push(await timed(() => parser.fromSrt(text)));
-  }
-  return { lorvane: median(lorvane), reference: median(reference), bytes: Buffer.byteLength(text), cues };
+  const srtParser2 = new SrtParser();
+  const sides: Side[] = [
+    { name: OURS, run: () => (cues = validateSubtitleCues(parseSubtitles(text, '.srt')).length) },
+    { name: 'srt-parser-2', run: () => srtParser2.fromSrt(text) },
+    { name: 'subtitle', run: () => subtitleParse(text) },
+    { name: '@plussub/srt-vtt-parser', run: () => plussubParse(text) },
+  ];
+  const times = await alternateRounds(sides, PARSE_ROUNDS);
+  const [fastest] = sides
+    .slice(1)
+    .map((side) => ({ name: side.name, time: median(times.get(side.name) ?? []) }))
+    .sort((a, b) => a.time - b.time);
+  printSpread('SRT parsing', times, OURS, fastest?.name ?? '', 'ms');
+  return {
+    lorvane: median(times.get(OURS) ?? []),
+    reference: fastest?.time ?? Number.NaN,
+    fastest: fastest?.name ?? '',
+    bytes: Buffer.byteLength(text),
+    cues,
+  };
 }
 
 export const captionsBench: BenchGroup = {
@@ -59,7 +61,7 @@ export const captionsBench: BenchGroup = {
     return [
       {
         key: 'srt-parse-ratio',
-        label: `SRT ${(parse.bytes / 1024 / 1024).toFixed(1)} MiB, ${parse.cues} cues: parse+validate vs srt-parser-2`,
+        label: `SRT ${(parse.bytes / 1024 / 1024).toFixed(1)} MiB, ${parse.cues} cues: parse+validate vs ${parse.fastest}, the fastest`,
         value: ratio,
         unit: 'ratio',
         goal: `< ${PARSE_GOAL}`,

@@ -1,28 +1,27 @@
-// The export figure: `render` against a hand-written FFmpeg command with the
+// The export figures: `render` against a hand-written FFmpeg command with the
 // same filter, codec and muxer arguments, on a generated 10 s 1080p clip with
-// audio, run alternately; the ratio is our time over the command's.
+// audio (the ratio is our time over the command's); and a WebM export with
+// the VP9 arguments as the container table lists them against ours, which add
+// row multithreading and tile columns (the speed-up is their time over ours).
 import { execFile } from 'node:child_process';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { systemEngine } from '../src/cli/engine.js';
 import { MediaEngine } from '../src/media/engine.js';
 import { REQUIRED_FONTS, serialiseAss, videoFilter } from '../src/media/pure/ass.js';
 import { srtTimestamp, validateSubtitleCues } from '../src/media/pure/captions.js';
-import { normaliseSettings, outputDimensions } from '../src/media/pure/settings.js';
+import { codecArgs, normaliseSettings, outputDimensions } from '../src/media/pure/settings.js';
+import { exportArgs } from '../src/media/render.js';
 import { median, type BenchFigure, type BenchGroup } from './figures.js';
+import { alternateRounds, printSpread } from './rounds.js';
 
 const run = promisify(execFile);
 
-const RENDER_ROUNDS = 6;
+const RENDER_ROUNDS = 9;
 const RENDER_GOAL = 1.03;
-
-async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
+const WEBM_ROUNDS = 3;
+const WEBM_GOAL = 1.4;
 
 /** Captions over the clip: a Karen line and an English line each second. */
 function clipCaptions(seconds: number): string {
@@ -60,14 +59,20 @@ async function benchRender(folder: string): Promise<{ lorvane: number; reference
   for (const font of REQUIRED_FONTS) await copyFile(join(values.fontsDir, font), join(manual, 'fonts', font));
   const filter = videoFilter(frame, settings, 0, { subtitlesShaping: values.subtitlesShaping });
 
-  const lorvane: number[] = [];
-  const reference: number[] = [];
-  for (let round = 0; round < RENDER_ROUNDS; round += 1) {
-    const outputs = join(folder, `round-${round}`);
-    await mkdir(outputs);
-    const ours = (): Promise<unknown> => engine.render({ video, subtitle, settings, outputPath: join(outputs, 'lorvane.mp4') });
-    const theirs = (): Promise<unknown> =>
-      run(
+  const ours = {
+    name: 'render',
+    run: async (round: number) => {
+      const outputs = join(folder, `ours-${round}`);
+      await mkdir(outputs);
+      await engine.render({ video, subtitle, settings, outputPath: join(outputs, 'lorvane.mp4') });
+    },
+  };
+  const theirs = {
+    name: 'hand-written FFmpeg',
+    run: async (round: number) => {
+      const outputs = join(folder, `theirs-${round}`);
+      await mkdir(outputs);
+      await run(
         values.ffmpegPath,
         [
           '-hide_banner', '-loglevel', 'warning', '-nostdin', '-n',
@@ -80,23 +85,58 @@ async function benchRender(folder: string): Promise<{ lorvane: number; reference
         ],
         { cwd: manual },
       );
-    // Each side goes first in every other round, so that neither gains from the order.
-    if (round % 2 === 0) {
-      lorvane.push(await timed(ours));
-      reference.push(await timed(theirs));
-    } else {
-      reference.push(await timed(theirs));
-      lorvane.push(await timed(ours));
-    }
-  }
-  return { lorvane: median(lorvane), reference: median(reference) };
+    },
+  };
+  const times = await alternateRounds([ours, theirs], RENDER_ROUNDS);
+  printSpread('Export', times, ours.name, theirs.name, 's');
+  return { lorvane: median(times.get(ours.name) ?? []), reference: median(times.get(theirs.name) ?? []) };
+}
+
+/**
+ * A WebM export of 3 s of 1080p30 with audio, once with the VP9 arguments as
+ * the container table lists them and once with the export's own, in the same
+ * job folder with the same filter; each writes a file of its own.
+ */
+async function benchWebm(folder: string): Promise<{ ours: number; table: number }> {
+  const values = await systemEngine();
+  const engine = new MediaEngine({ ...values, tempRoot: join(folder, 'webm-jobs') });
+  const source = join(folder, 'webm-source.mp4');
+  await run(values.ffmpegPath, [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30:d=3',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=3',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', source,
+  ]);
+  const captionsPath = join(folder, 'webm-captions.srt');
+  await writeFile(captionsPath, clipCaptions(3));
+  const video = await engine.inspectVideo(source);
+  const subtitle = await engine.inspectSubtitles(captionsPath);
+  const settings = normaliseSettings({ format: 'webm' });
+  const frame = outputDimensions(video, settings.size);
+  const directory = await engine.prepare(subtitle, undefined, null, { frame, settings });
+  const filter = videoFilter(frame, settings, 0, { subtitlesShaping: values.subtitlesShaping });
+  const format = { codecArgs: codecArgs('webm'), muxerArgs: [], muxer: 'webm' };
+  const side = (name: string, speedArgs: boolean) => ({
+    name,
+    run: async (round: number) => {
+      const args = exportArgs(video, filter, format, join(folder, `${name.replace(/\W+/g, '-')}-${round}.webm`), speedArgs ? frame : undefined);
+      await run(values.ffmpegPath, args, { cwd: directory, maxBuffer: 64 * 1024 * 1024 });
+    },
+  });
+  const ours = side('our VP9 arguments', true);
+  const table = side('the table\'s VP9 arguments', false);
+  const times = await alternateRounds([table, ours], WEBM_ROUNDS);
+  printSpread('WebM export', times, table.name, ours.name, 's');
+  return { ours: median(times.get(ours.name) ?? []), table: median(times.get(table.name) ?? []) };
 }
 
 export const exportBench: BenchGroup = {
-  title: 'the export benchmark (10 s of 1080p30 with audio)',
+  title: 'the export benchmarks (10 s of 1080p30 with audio; WebM, 3 s)',
   async run(folder: string): Promise<BenchFigure[]> {
     const render = await benchRender(folder);
     const ratio = render.lorvane / render.reference;
+    const webm = await benchWebm(folder);
+    const speedup = webm.table / webm.ours;
     return [
       {
         key: 'export-ratio',
@@ -107,6 +147,16 @@ export const exportBench: BenchGroup = {
         met: ratio <= RENDER_GOAL,
         measured: `${(render.lorvane / 1000).toFixed(2)} s`,
         reference: `${(render.reference / 1000).toFixed(2)} s`,
+      },
+      {
+        key: 'webm-export-speedup',
+        label: `WebM export, 3 s of 1080p30: table's VP9 arguments over ours (median of ${WEBM_ROUNDS})`,
+        value: speedup,
+        unit: 'ratio',
+        goal: `>= ${WEBM_GOAL}`,
+        met: speedup >= WEBM_GOAL,
+        measured: `${(webm.ours / 1000).toFixed(2)} s`,
+        reference: `${(webm.table / 1000).toFixed(2)} s`,
       },
     ];
   },

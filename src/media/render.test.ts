@@ -168,6 +168,15 @@ describe('command lines', () => {
     expect(args.at(-3)).toBe('-f');
   });
 
+  it('adds row threads and tile columns for the output width after the VP9 arguments of a WebM export', async () => {
+    await engine.render({ video, subtitle, settings: { format: 'webm', size: '720p' }, outputPath: join(out, 'v.webm') });
+    const { args } = await lastCall();
+    const vp9 = ['-c:v', 'libvpx-vp9', '-crf', '30', '-b:v', '0', '-deadline', 'good', '-cpu-used', '2', '-c:a', 'libopus', '-b:a', '192k'];
+    const start = args.indexOf('-vf') + 2;
+    // 960 pixels wide: two columns of 480.
+    expect(args.slice(start, args.indexOf('-pix_fmt'))).toEqual([...vp9, '-row-mt', '1', '-tile-columns', '1']);
+  });
+
   it('runs the still frame with exactly its arguments and the time as offset', async () => {
     const frame = await engine.preview({ video, subtitle, settings: {}, time: 1.25 });
     expect((await lastCall()).args).toEqual([

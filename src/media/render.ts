@@ -25,11 +25,13 @@ import { removeJobPath } from './fonts.js';
 import type { LeftoverJournal } from './journal.js';
 import { checkAbort, runProcess } from './process.js';
 import {
+  encoderSpeedArgs,
   normaliseSettings,
   outputDimensions,
   previewDimensions,
   previewWindow,
   resolveOutputFormat,
+  type FrameSize,
   type ResolvedFormat,
 } from './pure/settings.js';
 
@@ -392,12 +394,16 @@ async function startLiveClip(
 
 // -------------------------------------------------------------------- export
 
-/** FFmpeg's arguments for an export of `video` into the staging file. */
+/**
+ * FFmpeg's arguments for an export of `video` into the staging file. With the
+ * output `frame`, the encoder's speed arguments follow the codec arguments.
+ */
 export function exportArgs(
   video: VideoRecord,
   filter: string,
   format: Pick<ResolvedFormat, 'codecArgs' | 'muxerArgs' | 'muxer'>,
   stagingPath: string,
+  frame?: FrameSize | undefined,
 ): string[] {
   return [
     '-hide_banner', '-loglevel', 'warning', '-nostdin', '-n',
@@ -408,6 +414,7 @@ export function exportArgs(
     '-map_metadata', '0',
     '-vf', filter,
     ...format.codecArgs,
+    ...(frame ? encoderSpeedArgs(format.codecArgs, frame.width) : []),
     '-pix_fmt', 'yuv420p',
     '-metadata:s:v:0', 'rotate=0',
     ...format.muxerArgs,
@@ -529,7 +536,7 @@ export async function render(
       reached = Math.max(reached, progress.seconds);
       notify(onProgress, progress);
     });
-    const { stderr } = await runProcess(engine.ffmpegPath, exportArgs(request.video, filter, format, stagingPath), {
+    const { stderr } = await runProcess(engine.ffmpegPath, exportArgs(request.video, filter, format, stagingPath, frame), {
       cwd: directory,
       signal,
       onStdout: reader,

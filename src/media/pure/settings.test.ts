@@ -6,6 +6,7 @@ import {
   SIZES,
   assColour,
   codecArgs,
+  encoderSpeedArgs,
   evenDimension,
   normaliseSettings,
   outputDimensions,
@@ -132,6 +133,25 @@ describe('tables', () => {
     args.push('-y');
     expect(codecArgs('mp4')).toEqual(H264);
     expect(() => codecArgs('gif')).toThrow(/cannot be exported directly/);
+  });
+});
+
+describe('encoderSpeedArgs', () => {
+  it.each([
+    [3840, ['-row-mt', '1', '-tile-columns', '3']],
+    [1920, ['-row-mt', '1', '-tile-columns', '2']],
+    [1280, ['-row-mt', '1', '-tile-columns', '2']],
+    [1080, ['-row-mt', '1', '-tile-columns', '2']],
+    [854, ['-row-mt', '1', '-tile-columns', '1']],
+    [480, ['-row-mt', '1', '-tile-columns', '0']],
+    [2, ['-row-mt', '1', '-tile-columns', '0']],
+    [32768, ['-row-mt', '1', '-tile-columns', '6']],
+  ])('adds row threads and tile columns of at least 256 pixels to VP9 at %d pixels wide', (width, args) => {
+    expect(encoderSpeedArgs(codecArgs('webm'), width)).toEqual(args);
+  });
+
+  it.each(['mp4', 'avi', 'wmv', 'mpg'])('adds nothing to the %s set', (key) => {
+    expect(encoderSpeedArgs(codecArgs(key), 1920)).toEqual([]);
   });
 });
 

@@ -235,6 +235,20 @@ export function resolveOutputFormat(
 }
 
 /** The codec arguments of a container, as a new list. */
+/**
+ * Encoder arguments an export adds for speed alone, after the container's
+ * codec arguments: VP9 runs on few threads unless it encodes rows in
+ * parallel and splits the frame into tile columns. A tile column is at least
+ * 256 pixels wide and libvpx takes their count as a power of two, so the
+ * count is the largest power of two whose columns are that wide (at most 64).
+ * The encoded picture and its size are the same.
+ */
+export function encoderSpeedArgs(codec: readonly string[], width: number): string[] {
+  if (!codec.includes('libvpx-vp9')) return [];
+  const columns = Math.max(0, Math.min(6, Math.floor(Math.log2(Math.max(1, width) / 256))));
+  return ['-row-mt', '1', '-tile-columns', String(columns)];
+}
+
 export function codecArgs(key: string): string[] {
   if (!isContainerKey(key)) throw new UserError(CONTAINER_MESSAGE);
   return [...FORMATS[key].codecArgs];
