@@ -247,6 +247,9 @@ export function sungTime(phrases: readonly TimeSpan[], from: number, to: number)
   return total;
 }
 
+/** Bounds prove a hypothesis lost only by more than this, so rounding never decides. */
+const MARGIN = 1e-9;
+
 /** Songs with up to this many sung frames (about 17 minutes of singing) get a table of their similarities. */
 const TABLE_FRAMES = 4096;
 
@@ -259,7 +262,10 @@ export class SpanComparer {
   /** Similarities between sung frames by their position in `sung`, in single precision. */
   private readonly table: Float32Array | undefined;
   private readonly memo = new Map<string, number>();
-  private readonly byStretch = new Map<string, Map<number, number>>();
+  /** Per fixed stretch: exact similarities, and ceilings proved by an abandoned warp, by the caller's number. */
+  private readonly byStretch = new Map<string, { exact: Map<number, number>; ceiling: Map<number, number> }>();
+  /** Whether every frame vector is at most of unit length, so no warp step has a negative cost. */
+  private readonly unitFrames: boolean;
   private cost = new Float64Array(0);
   private steps = new Int32Array(0);
 
@@ -281,6 +287,7 @@ export class SpanComparer {
     // each similarity when it is needed, to the same value.
     this.table =
       sung.length <= TABLE_FRAMES ? selfSimilarity(sung.map((f) => features.mel[f] as Float32Array)) : undefined;
+    this.unitFrames = features.mel.every((vector) => frameSimilarity(vector, vector) <= 1 + 1e-6);
   }
 
   /** Positions in the sung-frame list of the sung frames of [from, to): [first, end). */
@@ -309,7 +316,7 @@ export class SpanComparer {
     const key = `${a0},${a1},${b0},${b1}`;
     let value = this.memo.get(key);
     if (value === undefined) {
-      value = this.warpedSimilarity(this.sungRange(a0, a1), this.sungRange(b0, b1));
+      value = this.warpedSimilarity(this.sungRange(a0, a1), this.sungRange(b0, b1), Number.NEGATIVE_INFINITY).value;
       this.memo.set(key, value);
     }
     return value;
@@ -318,30 +325,45 @@ export class SpanComparer {
   /**
    * `spanSimilarity` against one fixed stretch [b0, b1), remembered under a
    * number that the caller gives each [a0, a1), which saves building a text
-   * key for every look-up in the search.
+   * key for every look-up in the search. With a `floor`, the answer may
+   * instead be any value not above the floor when the similarity is not
+   * above it either: the warp then stops as soon as it can prove that.
    */
-  against(b0: number, b1: number): (id: number, a0: number, a1: number) => number {
+  against(b0: number, b1: number): (id: number, a0: number, a1: number, floor?: number) => number {
     const key = `${b0},${b1}`;
-    let memo = this.byStretch.get(key);
-    if (!memo) {
-      memo = new Map();
-      this.byStretch.set(key, memo);
+    let known = this.byStretch.get(key);
+    if (!known) {
+      known = { exact: new Map(), ceiling: new Map() };
+      this.byStretch.set(key, known);
     }
-    const known = memo;
-    return (id, a0, a1) => {
-      let value = known.get(id);
-      if (value === undefined) {
-        value = this.spanSimilarity(a0, a1, b0, b1);
-        known.set(id, value);
-      }
-      return value;
+    const { exact, ceiling } = known;
+    return (id, a0, a1, floor = Number.NEGATIVE_INFINITY) => {
+      const value = exact.get(id);
+      if (value !== undefined) return value;
+      const bound = ceiling.get(id);
+      if (bound !== undefined && bound <= floor) return bound;
+      const result = this.warpedSimilarity(this.sungRange(a0, a1), this.sungRange(b0, b1), this.unitFrames ? floor : Number.NEGATIVE_INFINITY);
+      if (result.exact) exact.set(id, result.value);
+      else ceiling.set(id, result.value);
+      return result.value;
     };
   }
 
-  private warpedSimilarity([firstA, endA]: [number, number], [firstB, endB]: [number, number]): number {
+  /**
+   * The banded warp. Every few rows, when a floor is given, it checks how
+   * high the similarity could still end: the path to the far corner passes
+   * through some cell of the row, has cost at least that cell's and at most
+   * (n − i) + (m − j) more steps. When even the best cell cannot lift the
+   * similarity above the floor, the warp stops with that ceiling.
+   */
+  private warpedSimilarity(
+    [firstA, endA]: [number, number],
+    [firstB, endB]: [number, number],
+    floor: number,
+  ): { value: number; exact: boolean } {
     const n = endA - firstA;
     const m = endB - firstB;
-    if (n < 2 || m < 2) return 0;
+    if (n < 2 || m < 2) return { value: 0, exact: true };
     const half = Math.max(4, Math.round(Math.max(n, m) * this.band));
     const width = m + 2;
     // Two rows of the grid at a time. The band only moves right as the rows
@@ -366,39 +388,55 @@ export class SpanComparer {
       const low = Math.max(1, centre - half);
       const high = Math.min(m, centre + half);
       cost.fill(INF, above + previousHigh + 1, above + high + 1);
-      cost[row + low - 1] = INF;
       const a = firstA + i - 1;
       const tableRow = a * count + firstB - 1;
       const frameA = table ? undefined : (mel[sung[a] as number] as Float32Array);
+      // The cell to the left and the one above it (this cell's diagonal) ride
+      // along in locals; an unreachable cell stays infinite by arithmetic.
+      let leftCost = INF;
+      let leftSteps = 0;
+      let diagonalCost = cost[above + low - 1] as number;
+      let diagonalSteps = steps[above + low - 1] as number;
       for (let j = low; j <= high; j += 1) {
-        let best = cost[above + j - 1] as number;
-        let from = above + j - 1;
-        const up = cost[above + j] as number;
-        if (up < best) {
-          best = up;
-          from = above + j;
+        const upCost = cost[above + j] as number;
+        const upSteps = steps[above + j] as number;
+        let best = diagonalCost;
+        let bestSteps = diagonalSteps;
+        if (upCost < best) {
+          best = upCost;
+          bestSteps = upSteps;
         }
-        const left = cost[row + j - 1] as number;
-        if (left < best) {
-          best = left;
-          from = row + j - 1;
-        }
-        if (best === INF) {
-          cost[row + j] = INF;
-          continue;
+        if (leftCost < best) {
+          best = leftCost;
+          bestSteps = leftSteps;
         }
         const similarity = table
           ? (table[tableRow + j] as number)
           : Math.fround(frameSimilarity(frameA as Float32Array, mel[sung[firstB + j - 1] as number] as Float32Array));
-        cost[row + j] = best + (1 - similarity);
-        steps[row + j] = (steps[from] as number) + 1;
+        leftCost = best + (1 - similarity);
+        leftSteps = bestSteps + 1;
+        cost[row + j] = leftCost;
+        steps[row + j] = leftSteps;
+        diagonalCost = upCost;
+        diagonalSteps = upSteps;
       }
+      cost[row + low - 1] = INF;
       cost[row + high + 1] = INF;
       previousHigh = high;
+      if (floor > Number.NEGATIVE_INFINITY && (i & 1) === 0 && i < n) {
+        let least = INF;
+        for (let j = low; j <= high; j += 1) {
+          const reached = cost[row + j] as number;
+          if (reached < INF) least = Math.min(least, reached / ((steps[row + j] as number) + (n - i) + (m - j)));
+        }
+        // A little above, for the rounding of single-precision similarities.
+        const ceiling = least === INF ? 0 : 1 - least + 1e-5;
+        if (ceiling <= floor) return { value: ceiling, exact: false };
+      }
     }
     const last = (n & 1) * width + m;
     const total = cost[last] as number;
-    return total === INF ? 0 : 1 - total / (steps[last] as number);
+    return { value: total === INF ? 0 : 1 - total / (steps[last] as number), exact: true };
   }
 }
 
@@ -406,14 +444,11 @@ export class SpanComparer {
 class TopScores {
   private readonly heap: Float64Array;
   private count = 0;
+  /** The score to beat: the worst of the best `size`, or −∞ until there are that many. */
+  bar = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly size: number) {
     this.heap = new Float64Array(size);
-  }
-
-  /** The score to beat: the worst of the best `size`, or −∞ until there are that many. */
-  get bar(): number {
-    return this.count < this.size ? Number.NEGATIVE_INFINITY : (this.heap[0] as number);
   }
 
   offer(score: number): void {
@@ -427,6 +462,7 @@ class TopScores {
         k = parent;
       }
       heap[k] = score;
+      if (this.count === this.size) this.bar = heap[0] as number;
       return;
     }
     if (score <= (heap[0] as number)) return;
@@ -441,6 +477,7 @@ class TopScores {
       k = child;
     }
     heap[k] = score;
+    this.bar = heap[0] as number;
   }
 }
 
@@ -469,10 +506,22 @@ function kthLargest(values: number[], k: number): number {
   return values[target] as number;
 }
 
-/** One earlier occurrence in a hypothesis's sequence, newest first. */
+/** A stretch of an earlier pass that a later occurrence is compared with. */
+interface Stretch {
+  start: number;
+  end: number;
+  /** Its sung time, taken as at least 0.1 s, and that time's logarithm. */
+  floorDuration: number;
+  logDuration: number;
+  against: (id: number, a0: number, a1: number, floor?: number) => number;
+}
+
+/** One earlier occurrence in a hypothesis's sequence, newest first; shared by every hypothesis that extends it. */
 interface OccurrenceNode {
   occurrence: StanzaOccurrence;
   previous: OccurrenceNode | undefined;
+  /** For a full pass: the stretch compared with a later full pass (0) or a tail of n lines (n). */
+  stretches: Array<Stretch | undefined> | undefined;
 }
 
 interface Hypothesis {
@@ -507,15 +556,16 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
   });
   const kindsOf = stanzas.map((stanza) => {
     const weightOf = (lines: StanzaLine[]): number => lines.reduce((sum, line) => sum + line.weight, 0) || 1;
-    const full = { kind: 'full' as OccurrenceKind, lines: stanza.lines, weight: weightOf(stanza.lines) };
+    // `index` 0 is the whole stanza, n a tail of its last n lines.
+    const full = { kind: 'full' as OccurrenceKind, index: 0, lines: stanza.lines, weight: weightOf(stanza.lines) };
     const tails = [];
     if (stanza.lines.length >= 3) {
       for (let n = 1; n <= Math.min(params.maxTail, stanza.lines.length - 1); n += 1) {
         const lines = stanza.lines.slice(-n);
-        tails.push({ kind: 'tail' as OccurrenceKind, lines, weight: weightOf(lines) });
+        tails.push({ kind: 'tail' as OccurrenceKind, index: n, lines, weight: weightOf(lines) });
       }
     }
-    return { full, tails };
+    return { full, alone: [full], withTails: [full, ...tails] };
   });
 
   // Each boundary keeps its `beam` best hypotheses; of equal scores the
@@ -539,89 +589,106 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
     trimmed[j] = true;
   };
   hypotheses[0] = [{ last: undefined, score: 0, paceSum: 0, paceCount: 0 }];
-  // The bound below holds for the usual signs of the weights; other weights skip it.
-  const bounded = params.wSim >= 0 && params.wRep >= 0;
+  // The bounds below hold for the usual signs of the weights; other weights skip them.
+  const bounded = params.wSim > 0 && params.wRep >= 0;
   const gainLimit = params.wSim * (1 - params.tau);
-  // The stretch of an earlier pass that a kind is compared with, and its sung time, per pass.
-  type Stretch = { start: number; end: number; duration: number; against: (i: number, a0: number, a1: number) => number };
-  const stretches = new Map<StanzaOccurrence, Map<number, Stretch>>();
-  const stretchOf = (pass: StanzaOccurrence, fraction: number): Stretch => {
-    let byFraction = stretches.get(pass);
-    if (!byFraction) {
-      byFraction = new Map();
-      stretches.set(pass, byFraction);
-    }
-    let stretch = byFraction.get(fraction);
+  // The stretch of an earlier pass that a kind is compared with, kept on the pass's node.
+  const stretchOf = (node: OccurrenceNode, kind: number, fraction: number): Stretch => {
+    node.stretches ??= [];
+    let stretch = node.stretches[kind];
     if (!stretch) {
-      const start = fraction === 1 ? pass.from : tailStart(pass, fraction, phrases);
-      stretch = { start, end: pass.to, duration: sungTime(phrases, start, pass.to), against: comparer.against(start, pass.to) };
-      byFraction.set(fraction, stretch);
+      const pass = node.occurrence;
+      const start = kind === 0 ? pass.from : tailStart(pass, fraction, phrases);
+      const floorDuration = Math.max(sungTime(phrases, start, pass.to), 0.1);
+      stretch = { start, end: pass.to, floorDuration, logDuration: Math.log(floorDuration), against: comparer.against(start, pass.to) };
+      node.stretches[kind] = stretch;
     }
     return stretch;
   };
+  const passes: OccurrenceNode[] = [];
+  const compared: Stretch[] = [];
+
+  const logSung = new Float64Array(boundaries.length);
 
   for (let i = 0; i < lastBoundary; i += 1) {
     // Array sort is stable: equal scores stay in the order they were added.
     if (trimmed[i]) (hypotheses[i] as Hypothesis[]).sort((a, b) => b.score - a.score);
     const from = boundaries[i] as number;
+    for (let j = i + 1; j <= lastBoundary; j += 1) {
+      logSung[j] = Math.log((sungBefore[j] as number) - (sungBefore[i] as number));
+    }
     for (const hypothesis of hypotheses[i] as Hypothesis[]) {
       const previous = hypothesis.last?.occurrence;
-      const fullPasses = new Map<number, StanzaOccurrence[]>();
+      // The hypothesis's full passes, oldest first.
+      passes.length = 0;
       for (let node = hypothesis.last; node; node = node.previous) {
-        if (node.occurrence.kind !== 'full') continue;
-        const passes = fullPasses.get(node.occurrence.stanza);
-        // Walking newest first, so prepend to keep time order.
-        if (passes) passes.unshift(node.occurrence);
-        else fullPasses.set(node.occurrence.stanza, [node.occurrence]);
+        if (node.occurrence.kind === 'full') passes.push(node);
       }
-      const meanPace = hypothesis.paceCount > 0 ? hypothesis.paceSum / hypothesis.paceCount : 0;
+      passes.reverse();
+      const paced = hypothesis.paceCount > 0;
+      const logMeanPace = paced ? Math.log(hypothesis.paceSum / hypothesis.paceCount) : 0;
 
       for (let stanza = 0; stanza < stanzas.length; stanza += 1) {
-        const { full, tails } = kindsOf[stanza] as (typeof kindsOf)[number];
-        const kinds = previous && previous.kind === 'full' && previous.stanza === stanza ? [full, ...tails] : [full];
-        const earlier = fullPasses.get(stanza) ?? [];
+        const { full, alone, withTails } = kindsOf[stanza] as (typeof kindsOf)[number];
+        const kinds = previous && previous.kind === 'full' && previous.stanza === stanza ? withTails : alone;
         for (const kind of kinds) {
           const base = hypothesis.score - params.perOccurrence + transitionCost(previous, stanza, kind.kind, chorus, writtenSteps);
           const fraction = kind.kind === 'full' ? 1 : kind.weight / full.weight;
-          const compared = earlier.map((pass) => stretchOf(pass, fraction));
+          compared.length = 0;
+          for (const node of passes) {
+            if (node.occurrence.stanza === stanza) compared.push(stretchOf(node, kind.index, fraction));
+          }
+          const logWeight = Math.log(kind.weight);
           for (let j = i + 1; j <= lastBoundary; j += 1) {
             const sung = (sungBefore[j] as number) - (sungBefore[i] as number);
             const pace = sung / kind.weight;
             if (pace < params.minPace) continue;
             if (pace > params.maxPace) break;
+            const top = bests[j] as TopScores;
+            const lnSung = logSung[j] as number;
             let score = base + (endingScore[j] as number);
-            if (hypothesis.paceCount > 0) score -= params.wPace * Math.abs(Math.log(pace / meanPace));
+            if (paced) score -= params.wPace * Math.abs(lnSung - logWeight - logMeanPace);
             if (compared.length > 0) {
               // The most this repeat could score, with a perfect similarity.
               let leastChange = Number.POSITIVE_INFINITY;
-              for (const stretch of compared) {
-                leastChange = Math.min(leastChange, Math.abs(Math.log(sung / Math.max(stretch.duration, 0.1))));
+              for (const stretch of compared) leastChange = Math.min(leastChange, Math.abs(lnSung - stretch.logDuration));
+              if (bounded && score + gainLimit * sung - params.wRep * leastChange < top.bar - MARGIN) continue;
+              const to = boundaries[j] as number;
+              const id = i * boundaries.length + j;
+              // First ask each earlier pass only whether it sounds alike enough to
+              // lift this hypothesis over the bar; only when one does is every
+              // similarity needed exactly, to find the most similar pass.
+              let lifted = !bounded || top.bar === Number.NEGATIVE_INFINITY;
+              if (!lifted) {
+                for (const stretch of compared) {
+                  const ratio = sung / stretch.floorDuration;
+                  const change = params.wRep * Math.abs(lnSung - stretch.logDuration);
+                  const floor = params.tau + (top.bar - score + change) / (params.wSim * sung) - MARGIN;
+                  const similarity = ratio > 0.6 && ratio < 1.67 ? stretch.against(id, from, to, floor) : params.tau - 0.15;
+                  if (similarity > floor) {
+                    lifted = true;
+                    break;
+                  }
+                }
+                if (!lifted) continue;
               }
-              if (bounded && score + gainLimit * sung - params.wRep * leastChange <= (bests[j] as TopScores).bar) continue;
               let bestSimilarity = Number.NEGATIVE_INFINITY;
-              let bestDuration = 0;
+              let bestLogDuration = 0;
               for (const stretch of compared) {
-                const ratio = sung / Math.max(stretch.duration, 0.1);
-                const similarity =
-                  ratio > 0.6 && ratio < 1.67
-                    ? stretch.against(i * boundaries.length + j, from, boundaries[j] as number)
-                    : params.tau - 0.15;
+                const ratio = sung / stretch.floorDuration;
+                const similarity = ratio > 0.6 && ratio < 1.67 ? stretch.against(id, from, to) : params.tau - 0.15;
                 if (similarity > bestSimilarity) {
                   bestSimilarity = similarity;
-                  bestDuration = stretch.duration;
+                  bestLogDuration = stretch.logDuration;
                 }
               }
-              score +=
-                params.wSim * (bestSimilarity - params.tau) * sung -
-                params.wRep * Math.abs(Math.log(sung / Math.max(bestDuration, 0.1)));
+              score += params.wSim * (bestSimilarity - params.tau) * sung - params.wRep * Math.abs(lnSung - bestLogDuration);
             }
-            const top = bests[j] as TopScores;
             if (score <= top.bar) continue;
             top.offer(score);
             const occurrence: StanzaOccurrence = { stanza, kind: kind.kind, lines: kind.lines, from, to: boundaries[j] as number };
-            const list = hypotheses[j] as Hypothesis[];
-            list.push({
-              last: { occurrence, previous: hypothesis.last },
+            (hypotheses[j] as Hypothesis[]).push({
+              last: { occurrence, previous: hypothesis.last, stretches: undefined },
               score,
               paceSum: hypothesis.paceSum + pace,
               paceCount: hypothesis.paceCount + 1,
