@@ -9,9 +9,11 @@ import {
   silenceAround,
   SpanComparer,
   summarise,
+  sungTime,
   tailStart,
   transitionCost,
   type StanzaOccurrence,
+  type StructureInput,
 } from './structure.js';
 
 const occurrence = (stanza: number, kind: 'full' | 'tail' = 'full', lines = 4): StanzaOccurrence => ({
@@ -266,4 +268,104 @@ describe('inferStructure', () => {
       { numRuns: 25 },
     );
   });
+
+  it('keeps exactly what a plain beam search keeps, whatever it proves unneeded along the way', () => {
+    const plan = fc.record({
+      sung: fc.array(fc.record({ stanza: fc.integer({ min: 0, max: 2 }), pace: fc.double({ min: 0.2, max: 0.45, noNaN: true }) }), {
+        minLength: 2,
+        maxLength: 6,
+      }),
+      seed: fc.integer({ min: 1, max: 1000 }),
+      noise: fc.double({ min: 0, max: 1.5, noNaN: true }),
+      beam: fc.integer({ min: 2, max: 12 }),
+    });
+    fc.assert(
+      fc.property(plan, ({ sung, seed, noise, beam }) => {
+        const song = timbreSong({ stanzas: VERSE_CHORUS, sung, seed, noise });
+        const input = { ...song, order: [0, 1, 2, 1] };
+        const fast = inferStructure(input, { beam });
+        const plain = plainSearch(input, beam);
+        expect(fast.summary).toBe(plain.summary);
+        expect(fast.score).toBeCloseTo(plain.score, 9);
+        expect(fast.alternatives.map((a) => a.summary)).toEqual(plain.alternatives.map((a) => a.summary));
+      }),
+      { numRuns: 30 },
+    );
+  });
 });
+
+/** The search as plainly as it can be written: every hypothesis scored in full, every list sorted and cut after each boundary. */
+function plainSearch(input: StructureInput, beam: number): { summary: string; score: number; alternatives: Array<{ summary: string }> } {
+  const phrases = [...input.phrases].sort((a, b) => a.start - b.start);
+  const comparer = new SpanComparer(input.features, phrases);
+  const boundaries = candidateBoundaries(phrases, input.envelope);
+  const chorus = chorusIndex(input.stanzas);
+  const steps = new Set<string>();
+  const order = input.order ?? [];
+  for (let k = 1; k < order.length; k += 1) steps.add(`${order[k - 1]}>${order[k]}`);
+  interface Plain { occurrences: StanzaOccurrence[]; score: number; paces: number[] }
+  const lists: Plain[][] = boundaries.map(() => []);
+  lists[0] = [{ occurrences: [], score: 0, paces: [] }];
+  const weightOf = (lines: Array<{ weight: number }>): number => lines.reduce((sum, line) => sum + line.weight, 0) || 1;
+  for (let i = 0; i + 1 < boundaries.length; i += 1) {
+    const from = boundaries[i] as number;
+    for (const h of lists[i] as Plain[]) {
+      const previous = h.occurrences.at(-1);
+      input.stanzas.forEach((stanza, index) => {
+        const kinds: Array<{ kind: 'full' | 'tail'; lines: typeof stanza.lines }> = [{ kind: 'full', lines: stanza.lines }];
+        if (previous?.kind === 'full' && previous.stanza === index && stanza.lines.length >= 3) {
+          for (let n = 1; n <= Math.min(2, stanza.lines.length - 1); n += 1) kinds.push({ kind: 'tail', lines: stanza.lines.slice(-n) });
+        }
+        for (const kind of kinds) {
+          const weight = weightOf(kind.lines);
+          const earlier = h.occurrences.filter((o) => o.kind === 'full' && o.stanza === index);
+          for (let j = i + 1; j < boundaries.length; j += 1) {
+            const to = boundaries[j] as number;
+            const sungHere = sungTime(phrases, from, to);
+            const pace = sungHere / weight;
+            if (pace < 0.1) continue;
+            if (pace > 0.9) break;
+            let score = h.score + transitionCost(previous, index, kind.kind, chorus, steps);
+            if (h.paces.length > 0) score -= 2 * Math.abs(Math.log(pace / (h.paces.reduce((a, b) => a + b, 0) / h.paces.length)));
+            if (j < boundaries.length - 1) {
+              const silence = silenceAround(phrases, to);
+              score += silence >= 3 ? 1 : silence >= 1 ? 0 : silence >= 0.5 ? -0.5 : 0;
+            }
+            if (earlier.length > 0) {
+              let best = Number.NEGATIVE_INFINITY;
+              let bestDuration = 0;
+              for (const pass of earlier) {
+                const start = kind.kind === 'full' ? pass.from : tailStart(pass, weight / weightOf(stanza.lines), phrases);
+                const duration = sungTime(phrases, start, pass.to);
+                const ratio = sungHere / Math.max(duration, 0.1);
+                const similarity = ratio > 0.6 && ratio < 1.67 ? comparer.spanSimilarity(from, to, start, pass.to) : 0.57;
+                if (similarity > best) {
+                  best = similarity;
+                  bestDuration = duration;
+                }
+              }
+              score += 3 * (best - 0.72) * sungHere - 10 * Math.abs(Math.log(sungHere / Math.max(bestDuration, 0.1)));
+            }
+            const occurrence: StanzaOccurrence = { stanza: index, kind: kind.kind, lines: kind.lines, from, to };
+            (lists[j] as Plain[]).push({ occurrences: [...h.occurrences, occurrence], score, paces: [...h.paces, pace] });
+          }
+        }
+      });
+    }
+    for (let j = i + 1; j < boundaries.length; j += 1) {
+      const list = lists[j] as Plain[];
+      if (list.length > beam) {
+        list.sort((a, b) => b.score - a.score);
+        list.length = beam;
+      }
+    }
+  }
+  const finals = [...(lists[boundaries.length - 1] as Plain[])].sort((a, b) => b.score - a.score);
+  const best = finals[0];
+  if (!best) return { summary: '', score: 0, alternatives: [] };
+  return {
+    summary: summarise(best.occurrences),
+    score: best.score,
+    alternatives: finals.slice(1, 4).map((h) => ({ summary: summarise(h.occurrences) })),
+  };
+}

@@ -268,6 +268,8 @@ export class SpanComparer {
   private readonly unitFrames: boolean;
   private cost = new Float64Array(0);
   private steps = new Int32Array(0);
+  /** Whether the last warp ran to the far corner (else it answered a floor it proved unreachable). */
+  private exactResult = true;
 
   constructor(
     private readonly features: FrameFeatures,
@@ -316,7 +318,7 @@ export class SpanComparer {
     const key = `${a0},${a1},${b0},${b1}`;
     let value = this.memo.get(key);
     if (value === undefined) {
-      value = this.warpedSimilarity(this.sungRange(a0, a1), this.sungRange(b0, b1), Number.NEGATIVE_INFINITY).value;
+      value = this.warpedSimilarity(this.sungRange(a0, a1), this.sungRange(b0, b1), Number.NEGATIVE_INFINITY);
       this.memo.set(key, value);
     }
     return value;
@@ -337,33 +339,36 @@ export class SpanComparer {
       this.byStretch.set(key, known);
     }
     const { exact, ceiling } = known;
+    const range = this.sungRange(b0, b1);
     return (id, a0, a1, floor = Number.NEGATIVE_INFINITY) => {
       const value = exact.get(id);
       if (value !== undefined) return value;
       const bound = ceiling.get(id);
       if (bound !== undefined && bound <= floor) return bound;
-      const result = this.warpedSimilarity(this.sungRange(a0, a1), this.sungRange(b0, b1), this.unitFrames ? floor : Number.NEGATIVE_INFINITY);
-      if (result.exact) exact.set(id, result.value);
-      else ceiling.set(id, result.value);
-      return result.value;
+      const result = this.warpedSimilarity(this.sungRange(a0, a1), range, this.unitFrames ? floor : Number.NEGATIVE_INFINITY);
+      if (this.exactResult) exact.set(id, result);
+      else ceiling.set(id, result);
+      return result;
     };
   }
 
   /**
-   * The banded warp. Every few rows, when a floor is given, it checks how
-   * high the similarity could still end: the path to the far corner passes
-   * through some cell of the row, has cost at least that cell's and at most
-   * (n − i) + (m − j) more steps. When even the best cell cannot lift the
-   * similarity above the floor, the warp stops with that ceiling.
+   * The banded warp. Given a floor, it also checks after each row whether
+   * the similarity can still end above it: the path to the far corner passes
+   * through some cell of the row, with at least that cell's cost and at most
+   * (n − i) + (m − j) more steps, so when every cell of the row has a cost of
+   * at least (1 − floor) times its longest possible path, the similarity
+   * cannot beat the floor and the warp stops, answering the floor itself.
    */
   private warpedSimilarity(
     [firstA, endA]: [number, number],
     [firstB, endB]: [number, number],
     floor: number,
-  ): { value: number; exact: boolean } {
+  ): number {
+    this.exactResult = true;
     const n = endA - firstA;
     const m = endB - firstB;
-    if (n < 2 || m < 2) return { value: 0, exact: true };
+    if (n < 2 || m < 2) return 0;
     const half = Math.max(4, Math.round(Math.max(n, m) * this.band));
     const width = m + 2;
     // Two rows of the grid at a time. The band only moves right as the rows
@@ -381,13 +386,16 @@ export class SpanComparer {
     cost[0] = 0;
     steps[0] = 0;
     let previousHigh = 0;
+    const checking = floor > Number.NEGATIVE_INFINITY;
+    // A little more than 1 − floor, for the rounding of single-precision similarities.
+    const rate = 1 - floor + 1e-5;
     for (let i = 1; i <= n; i += 1) {
       const row = (i & 1) * width;
       const above = width - row;
       const centre = Math.round((i * m) / n);
       const low = Math.max(1, centre - half);
       const high = Math.min(m, centre + half);
-      cost.fill(INF, above + previousHigh + 1, above + high + 1);
+      for (let k = above + previousHigh + 1; k <= above + high; k += 1) cost[k] = INF;
       const a = firstA + i - 1;
       const tableRow = a * count + firstB - 1;
       const frameA = table ? undefined : (mel[sung[a] as number] as Float32Array);
@@ -397,6 +405,8 @@ export class SpanComparer {
       let leftSteps = 0;
       let diagonalCost = cost[above + low - 1] as number;
       let diagonalSteps = steps[above + low - 1] as number;
+      let beaten = checking && i < n;
+      const rest = n - i + m;
       for (let j = low; j <= high; j += 1) {
         const upCost = cost[above + j] as number;
         const upSteps = steps[above + j] as number;
@@ -417,26 +427,21 @@ export class SpanComparer {
         leftSteps = bestSteps + 1;
         cost[row + j] = leftCost;
         steps[row + j] = leftSteps;
+        if (beaten && leftCost < rate * (leftSteps + rest - j)) beaten = false;
         diagonalCost = upCost;
         diagonalSteps = upSteps;
       }
       cost[row + low - 1] = INF;
       cost[row + high + 1] = INF;
       previousHigh = high;
-      if (floor > Number.NEGATIVE_INFINITY && (i & 1) === 0 && i < n) {
-        let least = INF;
-        for (let j = low; j <= high; j += 1) {
-          const reached = cost[row + j] as number;
-          if (reached < INF) least = Math.min(least, reached / ((steps[row + j] as number) + (n - i) + (m - j)));
-        }
-        // A little above, for the rounding of single-precision similarities.
-        const ceiling = least === INF ? 0 : 1 - least + 1e-5;
-        if (ceiling <= floor) return { value: ceiling, exact: false };
+      if (beaten) {
+        this.exactResult = false;
+        return floor;
       }
     }
     const last = (n & 1) * width + m;
     const total = cost[last] as number;
-    return { value: total === INF ? 0 : 1 - total / (steps[last] as number), exact: true };
+    return total === INF ? 0 : 1 - total / (steps[last] as number);
   }
 }
 
