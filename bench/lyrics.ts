@@ -11,17 +11,11 @@ import PFFFT from '@echogarden/pffft-wasm/simd';
 import { timbreSong } from '../tests/helpers/timbre-song.js';
 import { fft } from '../src/lyrics/pure/fft.js';
 import { inferStructure } from '../src/lyrics/pure/structure.js';
-import type { BenchFigure } from './figures.js';
-
+import { median, type BenchFigure } from './figures.js';
 
 const FRAME = 7680;
 const FFT_BATCH = 500;
 const FFT_ROUNDS = 9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 function noise(length: number, seed: number): Float64Array {
   let state = seed;
