@@ -12,7 +12,7 @@ const ROOT = dirname(fileURLToPath(import.meta.url));
 // own layer, `forbid` what it may not, `allow` exceptions to `forbid`, and
 // `node: false` keeps Node's built-in modules out. docs/architecture.md
 // explains the picture.
-const PURE = ['src/common/**', 'src/**/pure/**', 'src/bridge/contract.ts'];
+const PURE = ['src/common/**', 'src/**/pure/**', 'src/bridge/contract.ts', 'src/bridge/operations.ts'];
 const UPPER = ['src/app/**', 'src/cli/**', 'src/screen/**'];
 const LAYERS = [
   {

@@ -5,6 +5,7 @@ import { Core, type HandlerGroup } from '../core/core.js';
 import { registerCaptionEditHandlers } from '../core/caption-edits.js';
 import { registerPreviewHandlers } from '../core/previews.js';
 import { registerSelectionHandlers } from '../core/selection.js';
+import { registerUpdateHandlers } from '../core/update.js';
 import { ensureEngine } from '../engine-setup/index.js';
 import { configureLog } from '../log/index.js';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   registerSelectionHandlers,
   registerPreviewHandlers,
   registerCaptionEditHandlers,
+  registerUpdateHandlers,
 ];
 
 /** Builds the core on `shell` and starts it; gives the core and its window. */

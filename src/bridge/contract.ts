@@ -1,15 +1,13 @@
 // The one contract between the workspace page and the application core.
 // Both sides are typed from this file: the core registers exactly these
 // request handlers, and the page finds exactly these operations on the
-// frozen global `lorvane`. Pure types and constants only.
+// frozen global `lorvane`. Pure types and constants only: the validator that
+// the request table uses is loaded by the core, never by the page.
 
-import type { Cue, SubtitleRecord } from '../common/captions.js';
 import type { EngineStatus } from '../common/engine.js';
 import type { ErrorKind } from '../common/errors.js';
-import type { JsonValue } from '../common/json.js';
-import type { PlaybackDescriptor, PreviewFrame, RawRenderSettings, VideoRecord } from '../common/media.js';
 import type { LyricsProgress, RenderProgress } from '../common/progress.js';
-import type { LyricsJobReply, ModelStatus } from '../common/lyrics.js';
+import type { DropKind, OperationArgument, OperationInput, OperationName, OperationReply, SelectionChange } from './operations.js';
 
 // The domain types travel over the bridge; they live in src/common.
 export type * from '../common/captions.js';
@@ -19,9 +17,7 @@ export type * from '../common/media.js';
 export type * from '../common/progress.js';
 export type * from '../common/lyrics.js';
 export type { ErrorKind } from '../common/errors.js';
-
-export type AppearanceMode = 'system' | 'light' | 'dark';
-export type ResolvedAppearance = 'dark' | 'light';
+export type { AppearanceMode, DropKind, ResolvedAppearance, SelectionChange } from './operations.js';
 
 export type ProjectCommandName = 'new' | 'open' | 'save' | 'saveAs' | 'carryTiming';
 
@@ -32,74 +28,18 @@ export interface ProjectCommand {
   quit?: boolean;
 }
 
-export type DropKind = 'video' | 'subtitles';
-
-export interface SelectionChange {
-  video?: VideoRecord;
-  subtitle?: SubtitleRecord;
-}
-
-
-export interface FetchedLyrics {
-  id: string;
-  link: string;
-  text: string;
-  title: string;
-  artist: string;
-}
-
-export interface CarryResult extends SubtitleRecord {
-  carried: number;
-  skipped: number;
-}
-
-export interface RestoredProject {
-  [key: string]: JsonValue | undefined;
-}
-
 /**
- * Request operations: name → [argument, reply]. `void` means the operation
- * passes nothing or replies with nothing; `undefined` in a reply means absent.
+ * Request operations: their argument schemas and reply types are the table in
+ * ./operations.ts. To add one: give it an entry there, add its name below, and
+ * register its handler in the core.
  */
-export interface Requests {
-  pickVideo: [void, VideoRecord | undefined];
-  pickSubtitles: [void, SubtitleRecord | undefined];
-  /** The page bridge resolves dropped File objects; the core receives paths. */
-  importDroppedFiles: [{ paths: string[]; kind?: DropKind | undefined }, SelectionChange];
-  getEngineStatus: [void, EngineStatus];
-  retryEngineSetup: [void, EngineStatus];
-  setTheme: [AppearanceMode, { mode: AppearanceMode; resolved: ResolvedAppearance }];
-  getSubtitleCues: [void, SubtitleRecord | undefined];
-  setSubtitleCues: [{ cues: Cue[]; revision: number }, SubtitleRecord];
-  saveSubtitles: [void, { path: string; name: string } | undefined];
-  carryTiming: [{ revision: number; source: [number, number]; targets: [number, number][] }, CarryResult];
-  preview: [{ settings: RawRenderSettings; time: number }, PreviewFrame];
-  playbackSource: [void, PlaybackDescriptor];
-  /** `time`: where a clip without captions starts (seconds); a clip with captions starts at 0. */
-  previewClip: [{ settings: RawRenderSettings; burnSubtitles?: boolean; time?: number }, PlaybackDescriptor];
-  releasePreviewClip: [void, void];
-  exportVideo: [{ settings: RawRenderSettings }, { path: string } | undefined];
-  cancelExport: [void, void];
-  revealOutput: [void, void];
-  createSubtitlesFromLyrics: [{ text: string; asWritten?: boolean }, LyricsJobReply];
-  cancelLyrics: [void, void];
-  openLyricsFile: [void, { name: string; text: string } | undefined];
-  fetchLyrics: [{ link: string }, FetchedLyrics];
-  /** The lyrics models on this computer and their state. */
-  listModels: [void, ModelStatus[]];
-  /** Copies a chosen model file into its folder when it matches its pin; absent when the dialog was cancelled. */
-  addModelFile: [void, ModelStatus[] | undefined];
-  saveProject: [
-    { ui: JsonValue; saveAs?: boolean; thenClose?: boolean; quit?: boolean },
-    { path: string; name: string } | undefined,
-  ];
-  newProject: [{ ui: JsonValue }, { ok: true } | { cancelled: true }];
-  openProject: [{ ui: JsonValue; path?: string }, { ok: true } | { cancelled: true }];
-  restoreProject: [void, RestoredProject | undefined];
-  setProjectDirty: [boolean, void];
-  getUpdate: [void, { version: string } | undefined];
-  restartToUpdate: [void, void];
-}
+export type RequestName = OperationName;
+/** What the page passes; `undefined` for an operation that passes nothing. */
+export type RequestArg<K extends RequestName> = OperationInput<K>;
+/** What the core's handler receives, as the gate's schema parsed it. */
+export type RequestArgument<K extends RequestName> = OperationArgument<K>;
+/** The reply; `undefined` in it means absent. */
+export type RequestReply<K extends RequestName> = OperationReply<K>;
 
 /**
  * The gate's answer to every request: the handler's reply, or a failure with
@@ -107,10 +47,6 @@ export interface Requests {
  * a rejected Error whose `kind` says what it was ("cancelled" is never shown).
  */
 export type GateReply = { ok: true; value: unknown } | { ok: false; kind: ErrorKind; message: string };
-
-export type RequestName = keyof Requests;
-export type RequestArg<K extends RequestName> = Requests[K][0];
-export type RequestReply<K extends RequestName> = Requests[K][1];
 
 export const REQUEST_NAMES = [
   'pickVideo',
@@ -122,7 +58,6 @@ export const REQUEST_NAMES = [
   'getSubtitleCues',
   'setSubtitleCues',
   'saveSubtitles',
-  'carryTiming',
   'preview',
   'playbackSource',
   'previewClip',
@@ -133,17 +68,15 @@ export const REQUEST_NAMES = [
   'createSubtitlesFromLyrics',
   'cancelLyrics',
   'openLyricsFile',
-  'fetchLyrics',
   'listModels',
   'addModelFile',
-  'saveProject',
-  'newProject',
-  'openProject',
-  'restoreProject',
-  'setProjectDirty',
   'getUpdate',
   'restartToUpdate',
 ] as const satisfies readonly RequestName[];
+
+// Every operation of the table is named above (a missing one fails the type check).
+const EVERY_REQUEST_NAMED: Exclude<RequestName, (typeof REQUEST_NAMES)[number]> extends never ? true : false = true;
+void EVERY_REQUEST_NAMED;
 
 /** Pushed events: channel → payload. */
 export interface Events {
@@ -180,13 +113,12 @@ type Unsubscribe = () => void;
 
 /** What the page sees as `window.lorvane`. */
 export type LorvaneBridge = {
-  [K in Exclude<RequestName, 'importDroppedFiles' | 'setProjectDirty'>]: RequestArg<K> extends void
+  [K in Exclude<RequestName, 'importDroppedFiles'>]: [RequestArg<K>] extends [undefined]
     ? () => Promise<RequestReply<K>>
     : (arg: RequestArg<K>) => Promise<RequestReply<K>>;
 } & {
   /** Dropped File objects from a drag-and-drop; `kind` names the drop area. */
   importDroppedFiles(files: readonly unknown[], kind?: DropKind): Promise<SelectionChange>;
-  setProjectDirty(dirty: unknown): Promise<void>;
   onEngineStatus(listener: (status: EngineStatus) => void): Unsubscribe;
   onUpdateReady(listener: (update: { version: string }) => void): Unsubscribe;
   onProjectCommand(listener: (command: ProjectCommand) => void): Unsubscribe;

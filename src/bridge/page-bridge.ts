@@ -167,9 +167,7 @@ function installPageBridge(config: PageBridgeConfig): void {
   const api: Record<string, unknown> = {};
   for (const operation of REQUEST_NAMES) {
     if (operation === 'importDroppedFiles') api[operation] = freeze(importDroppedFiles);
-    else if (operation === 'setProjectDirty') {
-      api[operation] = freeze((dirty?: unknown) => request('setProjectDirty', dirty === true));
-    } else api[operation] = freeze((argument?: unknown) => request(operation, argument));
+    else api[operation] = freeze((argument?: unknown) => request(operation, argument));
   }
   for (const [operation, channel] of Object.entries(SUBSCRIPTIONS)) {
     api[operation] = freeze((listener: unknown) => {

@@ -6,9 +6,10 @@ import { open, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { UserError } from '../common/errors.js';
 import type { Cue, SubtitleRecord } from '../common/captions.js';
-import { cueSpan, serialiseSubtitles, validateSubtitleCues } from '../media/pure/captions.js';
+import type { RequestArgument } from '../bridge/contract.js';
+import { KEEP_ONE_CUE_MESSAGE, cueSpan, serialiseSubtitles, validateSubtitleCues } from '../media/pure/captions.js';
 import type { SaveDialogOptions } from '../shell/types.js';
-import { argumentRecord, requireIdle } from './checks.js';
+import { requireIdle } from './checks.js';
 import type { Core, HandlerGroup } from './core.js';
 import { cancelStillPreview, releaseCaptionedPreview } from './release.js';
 
@@ -49,13 +50,12 @@ export async function applyCueEdits(core: Core, validated: Cue[]): Promise<Subti
   return record;
 }
 
-export async function setSubtitleCues(core: Core, argument: unknown): Promise<SubtitleRecord> {
+export async function setSubtitleCues(core: Core, argument: RequestArgument<'setSubtitleCues'>): Promise<SubtitleRecord> {
   const { state } = core;
   requireIdle(state);
   if (!state.subtitle || !state.editedCues) throw new UserError(NO_SUBTITLE_MESSAGE);
-  const record = argumentRecord(argument);
-  if (record.revision !== state.subtitleRevision) throw new UserError(STALE_REVISION_MESSAGE);
-  const validated = validateSubtitleCues(record.cues);
+  if (argument.revision !== state.subtitleRevision) throw new UserError(STALE_REVISION_MESSAGE);
+  const validated = validateSubtitleCues(argument.cues);
   // No wait between the revision test above and the state change in here.
   return applyCueEdits(core, validated);
 }
@@ -118,6 +118,10 @@ export async function saveSubtitles(core: Core): Promise<{ path: string; name: s
 
 export const registerCaptionEditHandlers: HandlerGroup = (core) => {
   core.gate.register('getSubtitleCues', () => getSubtitleCues(core));
-  core.gate.register('setSubtitleCues', (argument: unknown) => setSubtitleCues(core, argument));
+  // A list that cannot be compared with the current revision is a stale one.
+  core.gate.register('setSubtitleCues', (argument) => setSubtitleCues(core, argument), {
+    cues: KEEP_ONE_CUE_MESSAGE,
+    '': STALE_REVISION_MESSAGE,
+  });
   core.gate.register('saveSubtitles', () => saveSubtitles(core));
 };

@@ -25,11 +25,3 @@ export function selected(state: CoreState): Selected {
   if (!video || !subtitle || !editedCues) throw new UserError(SELECTION_MISSING_MESSAGE);
   return { video, subtitle, editedCues };
 }
-
-
-/** A record of plain properties, for reading request arguments from the page. */
-export function argumentRecord(argument: unknown): Record<string, unknown> {
-  return typeof argument === 'object' && argument !== null && !Array.isArray(argument)
-    ? (argument as Record<string, unknown>)
-    : {};
-}

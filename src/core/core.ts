@@ -1,7 +1,6 @@
 // The application core: its state, the request gate, the start-up order, the
 // window with its close handling, and quitting.
 
-import { UserError } from '../common/errors.js';
 import type { AppearanceMode, EventName, Events, ResolvedAppearance } from '../bridge/contract.js';
 import { PreviewServer } from '../preview-server/index.js';
 import type { AppWindow, CloseDecision, Shell } from '../shell/types.js';
@@ -205,8 +204,7 @@ export class Core {
     return 'hold';
   }
 
-  setTheme(mode: unknown): { mode: AppearanceMode; resolved: ResolvedAppearance } {
-    if (mode !== 'system' && mode !== 'light' && mode !== 'dark') throw new UserError(THEME_MESSAGE);
+  setTheme(mode: AppearanceMode): { mode: AppearanceMode; resolved: ResolvedAppearance } {
     const resolved = this.shell.setAppearance(mode);
     this.state.window?.setBackgroundColor(resolved === 'dark' ? DARK_BACKGROUND : LIGHT_BACKGROUND);
     return { mode, resolved };
@@ -220,7 +218,7 @@ export class Core {
       await this.startEngineSetup().catch(() => undefined);
       return { ...state.engineStatus };
     });
-    gate.register('setTheme', (mode) => this.setTheme(mode));
+    gate.register('setTheme', (mode) => this.setTheme(mode), THEME_MESSAGE);
   }
 }
 

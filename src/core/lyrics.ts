@@ -6,7 +6,7 @@
 import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { UserError } from '../common/errors.js';
-import type { LyricsJobReply, LyricsProgress, ModelStatus } from '../bridge/contract.js';
+import type { LyricsJobReply, LyricsProgress, ModelStatus, RequestArgument } from '../bridge/contract.js';
 import type { FetchLike } from '../engine-setup/index.js';
 import { isCancellation } from '../lyrics/cancel.js';
 import {
@@ -22,7 +22,7 @@ import {
   type ModelPin,
 } from '../lyrics/models.js';
 import type { WorkerOperations } from '../lyrics/workers/host.js';
-import { argumentRecord, requireIdle } from './checks.js';
+import { requireIdle } from './checks.js';
 import type { Core, HandlerGroup } from './core.js';
 import { commitFiles } from './selection.js';
 
@@ -91,16 +91,19 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
-async function createSubtitlesFromLyrics(core: Core, dependencies: LyricsJobDependencies, argument: unknown): Promise<LyricsJobReply> {
+async function createSubtitlesFromLyrics(
+  core: Core,
+  dependencies: LyricsJobDependencies,
+  argument: RequestArgument<'createSubtitlesFromLyrics'>,
+): Promise<LyricsJobReply> {
   const { state } = core;
-  const record = argumentRecord(argument);
   requireIdle(state);
   if (!state.video) throw new UserError(NO_VIDEO_MESSAGE);
   if (state.lyricsJob) throw new UserError(LYRICS_RUNNING_MESSAGE);
-  const text = typeof record.text === 'string' ? record.text : '';
+  const text = argument.text;
   if (text.trim() === '') throw new UserError(EMPTY_LYRICS_MESSAGE);
   if (Buffer.byteLength(text, 'utf8') > MAX_LYRICS_BYTES) throw new UserError(LONG_LYRICS_MESSAGE);
-  const asWritten = record.asWritten === true;
+  const asWritten = argument.asWritten;
 
   const controller = new AbortController();
   const { signal } = controller;
@@ -232,7 +235,9 @@ async function chooseModelFile(core: Core, dependencies: LyricsJobDependencies):
 /** The lyrics job's requests, with its driver and worker operations. */
 export function lyricsHandlers(dependencies: LyricsJobDependencies): HandlerGroup {
   return (core) => {
-    core.gate.register('createSubtitlesFromLyrics', (argument: unknown) => createSubtitlesFromLyrics(core, dependencies, argument));
+    core.gate.register('createSubtitlesFromLyrics', (argument) => createSubtitlesFromLyrics(core, dependencies, argument), {
+      text: EMPTY_LYRICS_MESSAGE,
+    });
     core.gate.register('cancelLyrics', () => {
       core.state.lyricsJob?.abort();
     });

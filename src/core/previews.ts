@@ -9,9 +9,10 @@ import { UserError } from '../common/errors.js';
 import { logError } from '../log/index.js';
 import type { PlaybackDescriptor, PreviewFrame, RenderSettings, VideoRecord } from '../common/media.js';
 import { suggestedPath } from '../media/destination.js';
-import { normaliseSettings, resolveOutputFormat } from '../media/pure/settings.js';
+import type { RequestArgument } from '../bridge/contract.js';
+import { SETTINGS_OBJECT_MESSAGE, normaliseSettings, resolveOutputFormat } from '../media/pure/settings.js';
 import type { SaveDialogOptions } from '../shell/types.js';
-import { argumentRecord, cancellation, requireIdle, selected, type Selected } from './checks.js';
+import { cancellation, requireIdle, selected, type Selected } from './checks.js';
 import type { Core, HandlerGroup } from './core.js';
 import type { CoreMediaEngine } from './media.js';
 import { cancelStillPreview, releasePlayablePreview, removeFolder } from './release.js';
@@ -34,20 +35,15 @@ function readyEngine(state: CoreState): CoreMediaEngine {
   return state.engine;
 }
 
-function finiteNumber(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
 // ----- Still frame -----
 
-export async function preview(core: Core, argument: unknown): Promise<PreviewFrame> {
+export async function preview(core: Core, argument: RequestArgument<'preview'>): Promise<PreviewFrame> {
   const { state } = core;
   requireIdle(state);
   const { video, subtitle, editedCues } = selected(state);
-  const record = argumentRecord(argument);
-  const settings = normaliseSettings(record.settings);
+  const settings = normaliseSettings(argument.settings);
   const engine = readyEngine(state);
-  const time = finiteNumber(record.time);
+  const time = argument.time;
 
   cancelStillPreview(state);
   const controller = new AbortController();
@@ -108,17 +104,16 @@ export async function clipKey(
   return JSON.stringify([revision, [videoFile.size, videoFile.mtimeMs], [subtitleFile.size, subtitleFile.mtimeMs], look]);
 }
 
-export async function previewClip(core: Core, argument: unknown): Promise<PlaybackDescriptor> {
+export async function previewClip(core: Core, argument: RequestArgument<'previewClip'>): Promise<PlaybackDescriptor> {
   const { state } = core;
   requireIdle(state);
   const { video, subtitle, editedCues } = selected(state);
-  const record = argumentRecord(argument);
-  const settings = normaliseSettings(record.settings);
-  const burnSubtitles = typeof record.burnSubtitles === 'boolean' ? record.burnSubtitles : true;
+  const settings = normaliseSettings(argument.settings);
+  const burnSubtitles = argument.burnSubtitles;
   const engine = readyEngine(state);
   // A clip without captions starts where the screen asks and plays while it is
   // being written; one with captions is made whole, from the video's start.
-  const start = burnSubtitles ? 0 : Math.max(0, finiteNumber(record.time) ?? 0);
+  const start = burnSubtitles ? 0 : Math.max(0, argument.time ?? 0);
 
   const revision = state.selectionRevision;
   const noted = state.clipGeneration;
@@ -220,13 +215,12 @@ export function exportDialogOptions(defaultPath: string, container: string, exte
   };
 }
 
-export async function exportVideo(core: Core, argument: unknown): Promise<{ path: string } | undefined> {
+export async function exportVideo(core: Core, argument: RequestArgument<'exportVideo'>): Promise<{ path: string } | undefined> {
   const { state } = core;
   requireIdle(state);
   const { video, subtitle, editedCues } = selected(state);
   const revision = state.selectionRevision;
-  const record = argumentRecord(argument);
-  const settings = normaliseSettings(record.settings);
+  const settings = normaliseSettings(argument.settings);
   const container = resolveOutputFormat(video, settings);
   const engine = readyEngine(state);
 
@@ -266,11 +260,12 @@ export async function revealOutput(core: Core): Promise<void> {
 }
 
 export const registerPreviewHandlers: HandlerGroup = (core) => {
-  core.gate.register('preview', (argument: unknown) => preview(core, argument));
+  const refusal = { settings: SETTINGS_OBJECT_MESSAGE };
+  core.gate.register('preview', (argument) => preview(core, argument), refusal);
   core.gate.register('playbackSource', () => playbackSource(core));
-  core.gate.register('previewClip', (argument: unknown) => previewClip(core, argument));
+  core.gate.register('previewClip', (argument) => previewClip(core, argument), refusal);
   core.gate.register('releasePreviewClip', () => releasePreviewClip(core));
-  core.gate.register('exportVideo', (argument: unknown) => exportVideo(core, argument));
+  core.gate.register('exportVideo', (argument) => exportVideo(core, argument), refusal);
   core.gate.register('cancelExport', () => cancelExport(core));
   core.gate.register('revealOutput', () => revealOutput(core));
 };

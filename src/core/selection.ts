@@ -4,13 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import { extname, isAbsolute } from 'node:path';
 import { UserError } from '../common/errors.js';
-import { DROP_PATH_MESSAGE, type SelectionChange } from '../bridge/contract.js';
+import { DROP_PATH_MESSAGE, type DropKind, type SelectionChange } from '../bridge/contract.js';
 import type { InspectedSubtitles, SubtitleRecord } from '../common/captions.js';
 import type { VideoRecord } from '../common/media.js';
 import { validateSubtitleCues } from '../media/pure/captions.js';
 import { sourceContentType, type PreviewSource } from '../preview-server/index.js';
 import type { FileFilter } from '../shell/types.js';
-import { argumentRecord, requireIdle } from './checks.js';
+import { requireIdle } from './checks.js';
 import type { Core, HandlerGroup } from './core.js';
 import { cancelStillPreview, releasePlayablePreview } from './release.js';
 import type { CoreState } from './state.js';
@@ -145,15 +145,10 @@ interface SortedDrop {
 }
 
 /** The checks on a drop that need no file: the list, the area and the sorting. */
-export function sortDroppedPaths(paths: unknown, kind: unknown): SortedDrop {
-  if (!Array.isArray(paths) || paths.length < 1 || paths.length > 2) throw new UserError(DROP_LIST_MESSAGE);
-  const entries: readonly unknown[] = paths;
-  const checked: string[] = [];
-  for (const entry of entries) {
-    if (typeof entry !== 'string' || entry.includes('\0') || !isAbsolute(entry)) throw new UserError(DROP_LIST_MESSAGE);
-    checked.push(entry);
-  }
-  if (kind !== undefined && kind !== 'video' && kind !== 'subtitles') throw new UserError(DROP_AREA_MESSAGE);
+export function sortDroppedPaths(paths: readonly string[], kind: DropKind | undefined): SortedDrop {
+  // The gate's schema has checked the list's shape; a path must also be one of this system.
+  if (paths.some((path) => path.includes('\0') || !isAbsolute(path))) throw new UserError(DROP_LIST_MESSAGE);
+  const checked = [...paths];
 
   const subtitles = checked.filter(isSubtitlePath);
   const videos = checked.filter((path) => !isSubtitlePath(path));
@@ -166,7 +161,11 @@ export function sortDroppedPaths(paths: unknown, kind: unknown): SortedDrop {
 }
 
 /** The core's side of a drop: the paths as the bridge resolved them and the drop area. */
-export async function inspectDroppedFiles(core: Core, paths: unknown, kind: unknown): Promise<SelectionChange> {
+export async function inspectDroppedFiles(
+  core: Core,
+  paths: readonly string[],
+  kind: DropKind | undefined,
+): Promise<SelectionChange> {
   requireIdle(core.state);
   const sorted = sortDroppedPaths(paths, kind);
   // Only paths that the shell resolved for this window's last real drop, each once: a page
@@ -185,8 +184,8 @@ export async function inspectDroppedFiles(core: Core, paths: unknown, kind: unkn
 export const registerSelectionHandlers: HandlerGroup = (core) => {
   core.gate.register('pickVideo', () => pickVideo(core));
   core.gate.register('pickSubtitles', () => pickSubtitles(core));
-  core.gate.register('importDroppedFiles', (argument: unknown) => {
-    const record = argumentRecord(argument);
-    return inspectDroppedFiles(core, record.paths, record.kind);
+  core.gate.register('importDroppedFiles', (argument) => inspectDroppedFiles(core, argument.paths, argument.kind), {
+    paths: DROP_LIST_MESSAGE,
+    kind: DROP_AREA_MESSAGE,
   });
 };

@@ -39,6 +39,12 @@ export interface VocalAnalysisEntry {
   analysis: unknown;
 }
 
+/** An update downloaded and made ready to install: its version and what will be installed. */
+export interface StagedUpdate {
+  version: string;
+  staged: string;
+}
+
 export const INITIAL_ENGINE_STATUS: EngineStatus = Object.freeze({
   stage: 'starting',
   percent: 0,
@@ -73,6 +79,7 @@ export interface CoreState {
   askingToClose: boolean;
   quitting: boolean;
   quittingAfterCleanup: boolean;
+  update: StagedUpdate | undefined;
   restartForUpdate: boolean;
   previewServer: PreviewServer;
 }
@@ -106,6 +113,7 @@ export function createState(previewServer: PreviewServer): CoreState {
     askingToClose: false,
     quitting: false,
     quittingAfterCleanup: false,
+    update: undefined,
     restartForUpdate: false,
     previewServer,
   };

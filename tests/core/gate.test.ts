@@ -77,14 +77,14 @@ describe('request gate: replies and failures', () => {
     nothing: undefined,
   };
   const gate = new RequestGate(() => windowAt(PAGE));
-  const handler = (argument: unknown): never => {
-    throw failures[String(argument)];
-  };
+  let next: unknown;
   gate.register('setTheme', (mode) => {
     if (mode === 'light') return { mode, resolved: 'light' };
-    return handler(mode);
+    throw failures[String(next)];
   });
-  gate.register('exportVideo', (argument) => handler((argument as unknown as { settings: string }).settings));
+  gate.register('exportVideo', () => {
+    throw failures[String(next)];
+  });
 
   it('passes the result back unchanged', async () => {
     await expect(gate.dispatch(sender(), 'setTheme', 'light')).resolves.toEqual({ ok: true, value: { mode: 'light', resolved: 'light' } });
@@ -103,8 +103,8 @@ describe('request gate: replies and failures', () => {
     ['a thrown undefined', 'setTheme', 'nothing', 'internal', 'The operation could not be completed.', true],
   ])('%s', async (_label, operation, failure, kind, message, inLog) => {
     const before = logged().length;
-    const argument = operation === 'exportVideo' ? { settings: failure } : failure;
-    const reply = await gate.dispatch(sender(), operation, argument);
+    next = failure;
+    const reply = await gate.dispatch(sender(), operation, operation === 'exportVideo' ? { settings: {} } : 'dark');
     expect(reply).toEqual({ ok: false, kind, message });
     const entries = logged().slice(before).trim().split('\n').filter((line) => line !== '');
     expect(entries).toHaveLength(inLog ? 1 : 0);
@@ -113,7 +113,8 @@ describe('request gate: replies and failures', () => {
 
   it('logs the whole of an unexpected failure: name, message, code and stack', async () => {
     const before = logged().length;
-    await gate.dispatch(sender(), 'setTheme', 'node');
+    next = 'node';
+    await gate.dispatch(sender(), 'setTheme', 'dark');
     const entry = JSON.parse(logged().slice(before).trim()) as { error: Record<string, unknown> };
     expect(entry.error).toMatchObject({ name: 'Error', message: nodeError.message, code: 'ENOENT' });
     expect(entry.error.stack).toContain('gate.test.ts');

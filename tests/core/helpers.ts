@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { EventName, InspectedSubtitles, PreviewFrame, VideoRecord } from '../../src/bridge/contract.js';
-import { registerCaptionEditHandlers } from '../../src/core/caption-edits.js';
+import { HANDLER_GROUPS } from '../../src/app/start.js';
 import { Core, type HandlerGroup } from '../../src/core/core.js';
 import type { EngineSetupResult, EnsureEngine } from '../../src/core/engine-status.js';
 import type {
@@ -23,8 +23,6 @@ import type {
   PreviewRequest,
   ProgressObserver,
 } from '../../src/core/media.js';
-import { registerPreviewHandlers } from '../../src/core/previews.js';
-import { registerSelectionHandlers } from '../../src/core/selection.js';
 import { MediaEngine } from '../../src/media/engine.js';
 import { FakeShell, PREVIEW_ORIGIN, type FakeWindow } from '../support/fake-shell.js';
 
@@ -259,7 +257,7 @@ export async function startCore(options: HarnessOptions): Promise<Harness> {
       return made;
     },
   });
-  await core.start([registerSelectionHandlers, registerPreviewHandlers, registerCaptionEditHandlers, ...(options.groups ?? [])]);
+  await core.start([...HANDLER_GROUPS, ...(options.groups ?? [])]);
   const window = shell.window;
   if (!window) throw new Error('The core opened no window.');
   const engine = (): InstrumentedEngine => {

@@ -1,0 +1,108 @@
+// The request operations, one entry each: the schema of the argument the page
+// may send (the gate refuses anything else before the handler runs) and the
+// type of the reply. The argument and reply types of the contract, of the
+// page's `lorvane` and of the core's handlers are all derived from this table.
+//
+// Only the core loads this module at run time (the page gets the types), so
+// the validator stays out of the page's scripts. An operation is listed here
+// when its handler is registered; a test keeps the two lists equal.
+
+import { z } from 'zod';
+import type { SubtitleRecord } from '../common/captions.js';
+import type { EngineStatus } from '../common/engine.js';
+import type { LyricsJobReply, ModelStatus } from '../common/lyrics.js';
+import type { PlaybackDescriptor, PreviewFrame, RawRenderSettings, VideoRecord } from '../common/media.js';
+
+/** The reply's type; replies come from the core's own handlers and are never parsed. */
+const reply = <T>() => z.custom<T>();
+
+/** An operation that passes nothing. */
+const nothing = z.undefined();
+
+/** A number that the handler uses only when it is finite; anything else asks for the default. */
+const finiteOrDefault = z
+  .custom<number>()
+  .optional()
+  .transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined));
+
+/** A flag that is set only by `true`. */
+const strictFlag = z
+  .custom<boolean>()
+  .optional()
+  .transform((value) => value === true);
+
+/** Render settings as the page sends them: any record, which the core normalises and validates field by field. */
+const rawSettings = z.custom<RawRenderSettings>((value) => typeof value === 'object' && value !== null && !Array.isArray(value));
+
+export type AppearanceMode = 'system' | 'light' | 'dark';
+export type ResolvedAppearance = 'dark' | 'light';
+export type DropKind = 'video' | 'subtitles';
+
+export interface SelectionChange {
+  video?: VideoRecord;
+  subtitle?: SubtitleRecord;
+}
+
+export const OPERATIONS = {
+  pickVideo: { argument: nothing, reply: reply<VideoRecord | undefined>() },
+  pickSubtitles: { argument: nothing, reply: reply<SubtitleRecord | undefined>() },
+  /** The page bridge resolves dropped File objects; the core receives their paths. */
+  importDroppedFiles: {
+    argument: z.object({
+      paths: z.array(z.string()).min(1).max(2),
+      kind: z.enum(['video', 'subtitles']).optional(),
+    }),
+    reply: reply<SelectionChange>(),
+  },
+  getEngineStatus: { argument: nothing, reply: reply<EngineStatus>() },
+  retryEngineSetup: { argument: nothing, reply: reply<EngineStatus>() },
+  setTheme: {
+    argument: z.enum(['system', 'light', 'dark']),
+    reply: reply<{ mode: AppearanceMode; resolved: ResolvedAppearance }>(),
+  },
+  getSubtitleCues: { argument: nothing, reply: reply<SubtitleRecord | undefined>() },
+  /** The cues themselves are validated by the caption rules, which name the caption at fault. */
+  setSubtitleCues: {
+    argument: z.object({ revision: z.number(), cues: z.array(z.unknown()) }),
+    reply: reply<SubtitleRecord>(),
+  },
+  saveSubtitles: { argument: nothing, reply: reply<{ path: string; name: string } | undefined>() },
+  /** A time that is not a finite number asks for the default frame time. */
+  preview: {
+    argument: z.object({
+      settings: rawSettings.optional(),
+      time: finiteOrDefault,
+    }),
+    reply: reply<PreviewFrame>(),
+  },
+  playbackSource: { argument: nothing, reply: reply<PlaybackDescriptor>() },
+  /** `time`: where a clip without captions starts (seconds); a clip with captions starts at 0. */
+  previewClip: {
+    argument: z.object({ settings: rawSettings.optional(), burnSubtitles: z.boolean().default(true), time: finiteOrDefault }),
+    reply: reply<PlaybackDescriptor>(),
+  },
+  releasePreviewClip: { argument: nothing, reply: reply<void>() },
+  exportVideo: { argument: z.object({ settings: rawSettings.optional() }), reply: reply<{ path: string } | undefined>() },
+  cancelExport: { argument: nothing, reply: reply<void>() },
+  revealOutput: { argument: nothing, reply: reply<void>() },
+  createSubtitlesFromLyrics: {
+    argument: z.object({ text: z.string(), asWritten: strictFlag }),
+    reply: reply<LyricsJobReply>(),
+  },
+  cancelLyrics: { argument: nothing, reply: reply<void>() },
+  openLyricsFile: { argument: nothing, reply: reply<{ name: string; text: string } | undefined>() },
+  /** The lyrics models on this computer and their state. */
+  listModels: { argument: nothing, reply: reply<ModelStatus[]>() },
+  /** Copies a chosen model file into its folder when it matches its pin; absent when the dialog was cancelled. */
+  addModelFile: { argument: nothing, reply: reply<ModelStatus[] | undefined>() },
+  getUpdate: { argument: nothing, reply: reply<{ version: string } | undefined>() },
+  restartToUpdate: { argument: nothing, reply: reply<void>() },
+} as const satisfies Record<string, { argument: z.ZodType; reply: z.ZodType }>;
+
+type Operations = typeof OPERATIONS;
+export type OperationName = keyof Operations;
+/** What the page passes. */
+export type OperationInput<K extends OperationName> = z.input<Operations[K]['argument']>;
+/** What the handler receives: the argument as its schema parsed it. */
+export type OperationArgument<K extends OperationName> = z.output<Operations[K]['argument']>;
+export type OperationReply<K extends OperationName> = z.output<Operations[K]['reply']>;
