@@ -189,7 +189,7 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
       deleted: false,
       still: 'function',
     });
-    expect((shape.keys as string[]).length).toBe(36);
+    expect((shape.keys as string[]).length).toBe(REQUEST_NAMES.length + 6);
   });
 
   it('names the sender of each request (main frame, srcdoc frame) and reloads an address with a query or fragment', async () => {
@@ -213,7 +213,7 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     for (const move of [`history.pushState(null, '', '?project=1')`, `location.hash = 'cue-4'`, `history.replaceState(null, '', '/other.html')`]) {
       await call(`window.marker = 1; ${move}`);
       await expect.poll(reloaded).toBe(`${win.pageUrl} undefined`);
-      await call('lorvane.restoreProject()');
+      await call('lorvane.getSubtitleCues()');
       expect(last()?.sender).toEqual({ fromAppWindow: true, mainFrame: true, frameUrl: win.pageUrl });
     }
   });
@@ -227,10 +227,10 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     expect(failure).toEqual(expected);
   });
 
-  it('sends the unsaved-changes flag as strict true or false', async () => {
-    for (const [given, sent] of [['"yes"', false], ['1', false], ['true', true], ['undefined', false]] as const) {
-      await call(`lorvane.setProjectDirty(${given})`);
-      expect(last()).toMatchObject({ operation: 'setProjectDirty', argument: sent });
+  it('sends the argument as the page gave it, for the gate to parse', async () => {
+    for (const [given, sent] of [['"sepia"', 'sepia'], ['{ mode: "dark" }', { mode: 'dark' }], ['undefined', undefined]] as const) {
+      await call(`lorvane.setTheme(${given})`);
+      expect(last()).toEqual(expect.objectContaining({ operation: 'setTheme', argument: sent }));
     }
   });
 
