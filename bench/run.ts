@@ -11,12 +11,14 @@ import { exportBench } from './export.js';
 import { benchRecord, type BenchFigure, type BenchGroup } from './figures.js';
 import { lyricsBenchmarks } from './lyrics.js';
 import { stftShareBench } from './stft-share.js';
+import { windowStartBench } from './window-start.js';
 
 const GROUPS: readonly BenchGroup[] = [
   exportBench,
   captionsBench,
   { title: 'the lyrics benchmarks', run: () => lyricsBenchmarks() },
   stftShareBench,
+  windowStartBench,
 ];
 
 function row(cells: string[], widths: number[]): string {

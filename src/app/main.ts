@@ -1,14 +1,19 @@
 // Lorvane's entry point: the desktop shell, then the core in its start-up order.
 
 import { FALLBACK_MESSAGE, messageOf } from '../common/errors.js';
+import { DARK_BACKGROUND, windowOptions } from '../core/window-options.js';
 import { configureLog, logError } from '../log/index.js';
 import { createShell } from '../shell/index.js';
 import { currentShellPaths } from '../shell/paths.js';
-import { startApp } from './start.js';
 
 async function main(): Promise<void> {
   configureLog({ appData: currentShellPaths().appData });
-  const shell = await createShell({ argv: process.argv.slice(2) });
+  // The window's browser starts first and shows its window while the core loads.
+  const shell = await createShell({
+    argv: process.argv.slice(2),
+    earlyWindow: { options: windowOptions(false), darkBackgroundColor: DARK_BACKGROUND },
+  });
+  const { startApp } = await import('./start.js');
   await startApp(shell);
   await shell.whenEnded();
 }

@@ -18,8 +18,9 @@ import { createState, type CoreState } from './state.js';
 import { logError } from '../log/index.js';
 
 export const THEME_MESSAGE = 'Choose System, Light, or Dark appearance.';
-export const DARK_BACKGROUND = '#06080f';
-export const LIGHT_BACKGROUND = '#f4f6fb';
+import { DARK_BACKGROUND, LIGHT_BACKGROUND, windowOptions } from './window-options.js';
+
+export { DARK_BACKGROUND, LIGHT_BACKGROUND };
 
 export interface CoreDependencies {
   ensureEngine: EnsureEngine;
@@ -116,17 +117,7 @@ export class Core {
     const { shell, state } = this;
     state.closing = false;
     const dark = shell.systemAppearance() === 'dark';
-    const window = await shell.createWindow(
-      {
-        title: 'Lorvane',
-        width: 1220,
-        height: 880,
-        minWidth: 760,
-        minHeight: 600,
-        backgroundColor: dark ? DARK_BACKGROUND : LIGHT_BACKGROUND,
-      },
-      () => this.decideClose(),
-    );
+    const window = await shell.createWindow(windowOptions(dark), () => this.decideClose());
     state.window = window;
     window.onClosed(() => {
       if (state.window === window) state.window = undefined;

@@ -31,7 +31,8 @@ import type {
   ShellPaths,
   WindowOptions,
 } from './types.js';
-import { ChromiumWindow, OPERATION_FAILED, type WindowHost } from './window.js';
+import type { BrowserProcess } from './browser-process.js';
+import { ChromiumWindow, OPERATION_FAILED, startWindowBrowser, type WindowHost } from './window.js';
 
 export const ALREADY_RUNNING = 'Lorvane is already running; the files were handed to it.';
 
@@ -43,6 +44,16 @@ function readVersion(appRoot: string): string {
   } catch {
     return '';
   }
+}
+
+/** Where and how the window's browser is started. */
+function launchSettings(paths: ShellPaths, options: ShellOptions, executablePath: string) {
+  return {
+    executablePath,
+    profileDir: join(paths.appData, 'browser-profile'),
+    ...(options.testPort ? { testPort: true } : {}),
+    isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+  };
 }
 
 async function readWindowScript(path: string): Promise<string> {
@@ -78,6 +89,7 @@ class ChromiumShell implements Shell, WindowHost {
   private resolveEnded: () => void = () => undefined;
   private readonly onSignal = (): void => this.quit();
 
+
   constructor(
     readonly paths: ShellPaths,
     private readonly options: ShellOptions,
@@ -87,6 +99,8 @@ class ChromiumShell implements Shell, WindowHost {
     private readonly preview: PreviewOrigin,
     private readonly instance: PrimaryInstance | undefined,
     baseDialogs: Dialogs,
+    /** The browser started ahead of the window, until the window takes it. */
+    private early: Promise<BrowserProcess> | undefined,
   ) {
     this.previewOrigin = preview.origin;
     this.built = buildMenu([], this.platform, APP_NAME);
@@ -226,6 +240,7 @@ class ChromiumShell implements Shell, WindowHost {
     this.window?.updateShellWorld();
   }
 
+
   async createWindow(options: WindowOptions, decideClose: () => CloseDecision): Promise<AppWindow> {
     if (this.ending) throw new Error('Lorvane is quitting.');
     if (this.opening || (this.window && !this.window.isDestroyed())) throw new Error('The window is already open.');
@@ -241,17 +256,17 @@ class ChromiumShell implements Shell, WindowHost {
       await this.lastWindow?.shutDown();
       let window: ChromiumWindow;
       try {
+        const early = this.early;
+        this.early = undefined;
         window = await ChromiumWindow.open({
-          executablePath: this.executablePath,
-          profileDir: join(this.paths.appData, 'browser-profile'),
-          ...(this.options.testPort ? { testPort: true } : {}),
-          isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+          ...launchSettings(this.paths, this.options, this.executablePath),
+          options,
+          ...(early ? { early } : {}),
           pageUrl: this.pageServer.pageUrl,
           pageOrigin: this.pageServer.origin,
           previewOrigin: this.preview.origin,
           bridgeBundle,
           shellWorldBundle,
-          options,
           decideClose,
           host: this,
         });
@@ -338,6 +353,8 @@ class ChromiumShell implements Shell, WindowHost {
   private async end(): Promise<void> {
     if (this.ending) return;
     this.ending = true;
+    // A browser started early for a window that never came.
+    await this.early?.then((browser) => browser.end(), () => undefined);
     await this.lastWindow?.shutDown();
     await Promise.all([this.pageServer.close(), this.preview.close(), this.instance?.close()]);
     process.off('SIGINT', this.onSignal);
@@ -371,13 +388,24 @@ export async function createShell(options: ShellOptions = {}): Promise<Shell> {
   }
 
   let preview: PreviewOrigin | undefined;
+  let early: Promise<BrowserProcess> | undefined;
   try {
     const executablePath =
       options.browserPath ?? findBrowser({ platform: process.platform, env, home: homedir(), isProgram: isProgramFile });
+    if (options.earlyWindow) {
+      early = startWindowBrowser({
+        ...launchSettings(paths, options, executablePath),
+        options: options.earlyWindow.options,
+        darkBackgroundColor: options.earlyWindow.darkBackgroundColor,
+      });
+      // A failure shows when the window is created.
+      early.catch(() => undefined);
+    }
     preview = await startPreviewOrigin();
     const pageServer = await startPageServer(options.pageDir ?? join(paths.appRoot, 'dist', 'screen'), options.pageFile ?? 'index.html', preview.origin);
-    return new ChromiumShell(paths, options, executablePath, files, pageServer, preview, instance, options.dialogs ?? createNativeDialogs({ env }));
+    return new ChromiumShell(paths, options, executablePath, files, pageServer, preview, instance, options.dialogs ?? createNativeDialogs({ env }), early);
   } catch (error) {
+    await early?.then((browser) => browser.end(), () => undefined);
     await preview?.close();
     await instance?.close();
     throw error;

@@ -181,6 +181,13 @@ export interface ShellOptions {
   testPort?: boolean;
   /** Quit on SIGINT and SIGTERM; default true. */
   handleSignals?: boolean;
+  /**
+   * Starts the window's browser as soon as this copy is the running one,
+   * showing an empty window with these options (and this background under a
+   * dark appearance), so that it appears while the rest of the program
+   * loads; `createWindow` then takes it over.
+   */
+  earlyWindow?: { options: WindowOptions; darkBackgroundColor: string };
   /** One running copy at a time; default true. */
   singleInstance?: boolean;
   /** Called after the paths were handed to the copy already running; default `process.exit`. */

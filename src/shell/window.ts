@@ -65,6 +65,42 @@ export interface LaunchParams {
   host: WindowHost;
   /** Tests only: a DevTools port on the loopback interface besides the pipe. */
   testPort?: boolean;
+  /** A browser already started for this window by `startWindowBrowser`. */
+  early?: Promise<BrowserProcess>;
+}
+
+export type EarlyLaunch = Pick<LaunchParams, 'executablePath' | 'profileDir' | 'isRoot' | 'options' | 'testPort'> & {
+  /** The background when the system appearance is dark, when it differs from the options' own. */
+  darkBackgroundColor?: string;
+};
+
+/** The empty page that the window shows until the page file is loaded: its colour and title. */
+export function bootPage(options: WindowOptions, darkBackgroundColor?: string): string {
+  const light = parseHexColor(options.backgroundColor) ? options.backgroundColor : '#f4f6fb';
+  const dark = darkBackgroundColor && parseHexColor(darkBackgroundColor) ? darkBackgroundColor : undefined;
+  const title = options.title.replace(/[<&]/g, (char) => (char === '<' ? '&lt;' : '&amp;'));
+  // The browser follows the system's appearance itself, so the colour needs no query of ours.
+  const style = `html{background:${light}}${dark ? `@media (prefers-color-scheme: dark){html{background:${dark}}}` : ''}`;
+  return `data:text/html,${encodeURIComponent(`<!doctype html><html><head><title>${title}</title><style>${style}</style></head></html>`)}`;
+}
+
+/** Starts the browser of a window ahead of the window itself: the profile, then the process. */
+export async function startWindowBrowser(params: EarlyLaunch): Promise<BrowserProcess> {
+  await prepareProfile(params.profileDir);
+  if (params.testPort) await rm(join(params.profileDir, 'DevToolsActivePort'), { force: true });
+  // The window appears at once with the right colour and title, before the page is wired and loaded.
+  const bootUrl = bootPage(params.options, params.darkBackgroundColor);
+  return startBrowser(
+    params.executablePath,
+    browserArgs({
+      appUrl: bootUrl,
+      profileDir: params.profileDir,
+      width: params.options.width,
+      height: params.options.height,
+      isRoot: params.isRoot,
+      ...(params.testPort ? { testPort: true } : {}),
+    }),
+  );
 }
 
 type RoleAction = 'minimize' | 'zoom' | 'hide' | 'unhide' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
@@ -117,9 +153,11 @@ export class ChromiumWindow implements AppWindow {
   private port: number | undefined;
   private restarting = false;
   private recovering = false;
+  private early: Promise<BrowserProcess> | undefined;
 
   private constructor(private readonly params: LaunchParams) {
     this.pageUrl = params.pageUrl;
+    this.early = params.early;
     this.title = params.options.title;
     this.background = params.options.backgroundColor;
     this.closedPromise = new Promise((resolve) => (this.resolveClosed = resolve));
@@ -145,22 +183,10 @@ export class ChromiumWindow implements AppWindow {
   /** Launches the browser, wires the window and loads the page. */
   private async start(): Promise<void> {
     const { params } = this;
-    await prepareProfile(params.profileDir);
-    if (params.testPort) await rm(join(params.profileDir, 'DevToolsActivePort'), { force: true });
-    const color = parseHexColor(params.options.backgroundColor) ? params.options.backgroundColor : '#f4f6fb';
-    // The window appears at once with the right colour and title, before the page is wired and loaded.
-    const bootUrl = `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${color}"><title>${params.options.title}</title></html>`)}`;
-    const browser = startBrowser(
-      params.executablePath,
-      browserArgs({
-        appUrl: bootUrl,
-        profileDir: params.profileDir,
-        width: params.options.width,
-        height: params.options.height,
-        isRoot: params.isRoot,
-        ...(params.testPort ? { testPort: true } : {}),
-      }),
-    );
+    // A browser started early serves the first start only; a restart starts its own.
+    const early = this.early;
+    this.early = undefined;
+    const browser = (await early?.catch(() => undefined)) ?? (await startWindowBrowser(params));
     this.browser = browser;
     try {
       const connection = browser.connection;
