@@ -5,6 +5,7 @@ import { DARK_BACKGROUND, windowOptions } from '../core/window-options.js';
 import { configureLog, logError } from '../log/index.js';
 import { createShell } from '../shell/index.js';
 import { currentShellPaths } from '../shell/paths.js';
+import { installProcessGuard } from './process-guard.js';
 
 async function main(): Promise<void> {
   configureLog({ appData: currentShellPaths().appData });
@@ -13,6 +14,8 @@ async function main(): Promise<void> {
     argv: process.argv.slice(2),
     earlyWindow: { options: windowOptions(false), darkBackgroundColor: DARK_BACKGROUND },
   });
+  // Whatever escapes is logged; a stray rejection leaves the core running, a stray exception ends it in order.
+  installProcessGuard(() => shell.quit());
   const { startApp } = await import('./start.js');
   await startApp(shell);
   await shell.whenEnded();

@@ -8,7 +8,7 @@ import { DROP_PATH_MESSAGE, type DropKind, type SelectionChange } from '../bridg
 import type { InspectedSubtitles, SubtitleRecord } from '../common/captions.js';
 import type { VideoRecord } from '../common/media.js';
 import { validateSubtitleCues } from '../media/pure/captions.js';
-import { sourceContentType, type PreviewSource } from '../preview-server/index.js';
+import { fileIdentity, sourceContentType, type FileIdentity, type PreviewSource } from '../preview-server/index.js';
 import type { FileFilter } from '../shell/types.js';
 import { requireIdle } from './checks.js';
 import type { Core, HandlerGroup } from './core.js';
@@ -67,9 +67,12 @@ export function isSubtitlePath(path: string): boolean {
 }
 
 /** The playback source of a committed video, under a fresh unguessable token. */
-export function previewSource(path: string): PreviewSource {
-  return { token: randomUUID(), path, contentType: sourceContentType(path) };
+export function previewSource(path: string, identity?: FileIdentity): PreviewSource {
+  return { token: randomUUID(), path, contentType: sourceContentType(path), ...(identity ? { identity } : {}) };
 }
+
+/** A file whose identity cannot be read now is pinned to none: nothing at its path is served. */
+const NO_FILE: FileIdentity = { dev: -1, ino: -1 };
 
 /**
  * Makes an inspected candidate the selection. The captions are validated
@@ -80,6 +83,8 @@ export async function commitFiles(core: Core, change: FileChange): Promise<Selec
   const { state } = core;
   const { video, subtitle } = change;
   const cues = subtitle ? validateSubtitleCues(subtitle.cues) : undefined;
+  // The preview serves the very file that was selected, never one put in its place later.
+  const identity = video ? await fileIdentity(video.path).catch(() => NO_FILE) : undefined;
 
   cancelStillPreview(state);
   await releasePlayablePreview(state);
@@ -87,7 +92,7 @@ export async function commitFiles(core: Core, change: FileChange): Promise<Selec
   if (video) {
     if (state.vocalAnalysis && state.vocalAnalysis.videoPath !== video.path) state.vocalAnalysis = undefined;
     state.video = video;
-    state.previewServer.setSource(previewSource(video.path));
+    state.previewServer.setSource(previewSource(video.path, identity));
   }
   if (subtitle && cues) {
     state.subtitleRevision += 1;

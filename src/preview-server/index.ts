@@ -2,7 +2,9 @@ export {
   ALLOWED_METHODS,
   CLIP_CONTENT_TYPE,
   PreviewServer,
+  fileIdentity,
   sourceContentType,
+  type FileIdentity,
   type PreviewClip,
   type PreviewSource,
 } from './preview-server.js';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PreviewRequest } from '../shell/types.js';
-import { PreviewServer, sourceContentType, type PreviewClip, type PreviewSource } from './index.js';
+import { fileIdentity, PreviewServer, sourceContentType, type PreviewClip, type PreviewSource } from './index.js';
 
 const SMALL = 1000;
 const LARGE = 32 * 1024 * 1024;
@@ -408,5 +408,36 @@ describe('PreviewServer.respond', () => {
     ['song', 'video/mp4'],
   ])('gives %s the content type %s', (name, type) => {
     expect(sourceContentType(join(dir, name))).toBe(type);
+  });
+});
+
+describe('PreviewServer and the selected file', () => {
+  it.each([
+    ['another file moved over it', 'moved'],
+    ['a symbolic link to another file', 'link'],
+  ] as const)('serves the file selected and refuses %s in its place', async (_label, how) => {
+    const folder = await mkdtemp(join(tmpdir(), 'lorvane-preview-pinned-'));
+    try {
+      const selected = join(folder, 'selected.mp4');
+      const other = join(folder, 'private.mp4');
+      await writeFile(selected, smallBytes);
+      await writeFile(other, Buffer.alloc(SMALL, 9));
+      const pinned: PreviewSource = { token: randomUUID(), path: selected, contentType: 'video/mp4', identity: await fileIdentity(selected) };
+      preview.setSource(pinned);
+      const address = `/source/${pinned.token}/video`;
+      await expect(send(address)).resolves.toMatchObject({ status: 200, body: smallBytes });
+      if (how === 'moved') {
+        await rename(other, selected);
+      } else {
+        await rm(selected);
+        await symlink(other, selected);
+      }
+      for (const method of ['GET', 'HEAD']) {
+        const answer = await send(address, { method });
+        expect([answer.status, answer.body.length]).toEqual([404, 0]);
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -2,8 +2,7 @@
 // clip from the loopback preview origin, with byte ranges so that the player
 // can seek. Only the two current addresses are answered; each names its file
 // by an unguessable token, and a replaced or released file is never served.
-import { createReadStream } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { PreviewRequest, PreviewResponse } from './types.js';
 import { parseRange } from './range.js';
@@ -67,12 +66,26 @@ export function followFile(path: string, complete: Promise<unknown>): Readable {
   return Readable.from(chunks(), { objectMode: false });
 }
 
+/** Which file a path named when it was selected: device and inode (on Windows, the volume and file index). */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
 /** The selected video as a playback source. */
 export interface PreviewSource {
   /** A random UUID. */
   token: string;
   path: string;
   contentType: string;
+  /** The file selected; a file that has since taken its path's place (a copy, a link) is not served. */
+  identity?: FileIdentity;
+}
+
+/** The identity of the file at `path` now, following links as reading it would. */
+export async function fileIdentity(path: string): Promise<FileIdentity> {
+  const info = await stat(path);
+  return { dev: info.dev, ino: info.ino };
 }
 
 /** The content type of a clip; clips are always WebM. */
@@ -85,6 +98,7 @@ interface Found {
   target: Target;
   path: string;
   contentType: string;
+  identity?: FileIdentity;
   live: () => boolean;
 }
 
@@ -206,23 +220,37 @@ export class PreviewServer {
       return bare(405, { Allow: ALLOWED_METHODS });
     }
 
+    // The file is opened once and judged by what was opened, so that a file put in its
+    // place between the check and the read is never what gets served.
+    let handle: FileHandle;
     let size: number;
     try {
-      const info = await stat(found.path);
-      if (!info.isFile()) return bare(404);
-      size = info.size;
+      handle = await open(found.path, 'r');
     } catch {
       // A file that is gone or unreadable is simply not there for the player.
       return bare(404);
     }
-    // The target may have been replaced or released while the metadata was read.
-    if (size === 0 || !found.live()) return bare(404);
+    try {
+      const info = await handle.stat();
+      const same = found.identity === undefined || (info.dev === found.identity.dev && info.ino === found.identity.ino);
+      size = info.size;
+      // Not the file selected, not a regular file, empty, or replaced or released while it was opened.
+      if (!same || !info.isFile() || size === 0 || !found.live()) {
+        await handle.close();
+        return bare(404);
+      }
+    } catch {
+      await handle.close().catch(() => undefined);
+      return bare(404);
+    }
 
     const target = found.target;
     if ('growing' in target && target.growing && !this.#complete.has(target)) {
       // Still being written: one stream from the start that follows the file to
       // its end, without a length or ranges (the player follows it as it grows).
       const headers = { 'Content-Type': found.contentType, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+      // It follows the file by its own reads; the handle opened above only judged it.
+      await handle.close();
       if (request.method === 'HEAD') return { status: 200, headers };
       const body = followFile(found.path, target.growing);
       this.#track(body, target, request.signal);
@@ -237,14 +265,19 @@ export class PreviewServer {
     };
     const range = parseRange(header(request.headers, 'range'), size);
     if (range === undefined) {
+      await handle.close();
       return bare(416, { ...headers, 'Content-Range': `bytes */${size}` });
     }
     headers['Content-Length'] = String(range.end - range.start + 1);
     if (range.partial) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
     const status = range.partial ? 206 : 200;
-    if (request.method === 'HEAD') return { status, headers };
+    if (request.method === 'HEAD') {
+      await handle.close();
+      return { status, headers };
+    }
 
-    const body = createReadStream(found.path, { start: range.start, end: range.end });
+    // The stream owns the handle from here and closes it when it ends.
+    const body = handle.createReadStream({ start: range.start, end: range.end });
     this.#track(body, found.target, request.signal);
     return { status, headers, body };
   }
@@ -256,7 +289,13 @@ export class PreviewServer {
     }
     const source = this.source;
     if (source !== undefined && pathname === `/source/${source.token}/video`) {
-      return { target: source, path: source.path, contentType: source.contentType, live: () => this.source === source };
+      return {
+        target: source,
+        path: source.path,
+        contentType: source.contentType,
+        ...(source.identity ? { identity: source.identity } : {}),
+        live: () => this.source === source,
+      };
     }
     return undefined;
   }

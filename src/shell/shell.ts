@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AppearanceMode, ResolvedAppearance } from '../bridge/contract.js';
 import { UserError } from '../common/errors.js';
+import { logError } from '../log/index.js';
 import { readSystemAppearance } from './appearance.js';
 import { findBrowser, isProgramFile } from './browser.js';
 import { createNativeDialogs } from './dialogs.js';
@@ -35,6 +36,8 @@ import type { BrowserProcess } from './browser-process.js';
 import { ChromiumWindow, OPERATION_FAILED, startWindowBrowser, type WindowHost } from './window.js';
 
 export const ALREADY_RUNNING = 'Lorvane is already running; the files were handed to it.';
+export const browserFailed = (path: string): string =>
+  `The browser ${path} could not show Lorvane's window: check that it starts on its own, or set LORVANE_BROWSER to another one.`;
 
 function readVersion(appRoot: string): string {
   try {
@@ -271,8 +274,9 @@ class ChromiumShell implements Shell, WindowHost {
           host: this,
         });
       } catch (error) {
-        const detail = error instanceof Error ? error.message.split('\n')[0] : '';
-        throw new Error(`The browser ${this.executablePath} could not be started${detail ? ` (${detail})` : ''}.`);
+        // What the browser said goes to the log; the user gets what to do.
+        logError('shell', error, { browser: this.executablePath });
+        throw new UserError(browserFailed(this.executablePath));
       }
       this.window = window;
       this.lastWindow = window;

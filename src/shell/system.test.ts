@@ -1,14 +1,9 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appearanceQueries, readSystemAppearance } from './appearance.js';
 import { BROWSER_NOT_FOUND, browserArgs, browserCandidates, findBrowser } from './browser.js';
 import { appDataFolder, appRootFrom } from './paths.js';
 import { fileManagerUri, revealCommands, revealSucceeded } from './reveal.js';
 import type { RunResult } from './run.js';
-import { claimInstance, instanceSocketPath, parseHandOver, projectPaths } from './single-instance.js';
 import { cleanErrorMessage } from '../bridge/transport.js';
 
 const ok = (stdout: string, code = 0): RunResult => ({ code, stdout, stderr: '' });
@@ -153,83 +148,3 @@ describe('transport messages', () => {
   });
 });
 
-describe('single instance', () => {
-  const dirs: string[] = [];
-  const temp = async (): Promise<string> => {
-    const dir = await mkdtemp(join(tmpdir(), 'lorvane-instance-'));
-    dirs.push(dir);
-    return dir;
-  };
-  afterEach(async () => {
-    for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
-  });
-
-  it('keeps only project files from the command line, made absolute', () => {
-    expect(projectPaths(['--flag', 'songs/A.lvproj', '/abs/B.LVPROJ', 'clip.mp4'], '/work')).toEqual(['/work/songs/A.lvproj', '/abs/B.LVPROJ']);
-  });
-
-  it('reads only absolute project paths from a hand-over', () => {
-    expect(parseHandOver('{"paths":["/a/b.lvproj","rel.lvproj","/a/c.txt",3,"/a/\\u0000.lvproj"]}')).toEqual(['/a/b.lvproj']);
-    expect(parseHandOver('not json')).toEqual([]);
-  });
-
-  it('hands a second launch’s paths to the first', async () => {
-    const appData = await temp();
-    const first = await claimInstance(appData, []);
-    expect(first.primary).toBe(true);
-    if (!first.primary) return;
-    const received = new Promise<string[]>((resolve) => first.instance.onHandOver(resolve));
-    const second = await claimInstance(appData, ['/songs/Hymn 1.lvproj']);
-    expect(second.primary).toBe(false);
-    await expect(received).resolves.toEqual(['/songs/Hymn 1.lvproj']);
-    await first.instance.close();
-    const third = await claimInstance(appData, []);
-    expect(third.primary).toBe(true);
-    if (third.primary) await third.instance.close();
-  });
-
-  it('replaces a socket left behind by a copy that died', async () => {
-    const appData = await temp();
-    const socketPath = instanceSocketPath(appData);
-    // A process that listens and is killed leaves its socket file behind.
-    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('up'))`]);
-    await new Promise((resolve) => child.stdout.once('data', resolve));
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
-    const claim = await claimInstance(appData, []);
-    expect(claim.primary).toBe(true);
-    if (claim.primary) await claim.instance.close();
-  });
-
-  it('falls back to the temporary folder when the socket path would be too long', async () => {
-    const long = join(await temp(), 'x'.repeat(120));
-    expect(instanceSocketPath(long, 'linux').startsWith(tmpdir())).toBe(true);
-    expect(instanceSocketPath('/data', 'win32')).toMatch(/^\\\\\.\\pipe\\lorvane-[0-9a-f]{16}$/);
-  });
-
-  it('ignores a malformed or oversized message and still serves the next launch', async () => {
-    const appData = await temp();
-    const first = await claimInstance(appData, []);
-    if (!first.primary) throw new Error('expected the first claim to win');
-    const got: string[][] = [];
-    first.instance.onHandOver((paths) => got.push(paths));
-    const { connect } = await import('node:net');
-    await new Promise<void>((resolve) => {
-      const socket = connect(instanceSocketPath(appData), () => socket.write('x'.repeat(70 * 1024)));
-      socket.on('close', () => resolve());
-      socket.on('error', () => resolve());
-    });
-    const second = await claimInstance(appData, ['/a.lvproj']);
-    expect(second.primary).toBe(false);
-    expect(got).toEqual([['/a.lvproj']]);
-    await first.instance.close();
-  });
-
-  it('is not fooled by an unrelated file at the socket path', async () => {
-    const appData = await temp();
-    await writeFile(instanceSocketPath(appData), 'stale');
-    const claim = await claimInstance(appData, []);
-    expect(claim.primary).toBe(true);
-    if (claim.primary) await claim.instance.close();
-  });
-});

@@ -37,15 +37,26 @@ export interface RunningApp {
   ended: boolean;
 }
 
-/** Starts the app as its entry point does, with scripted dialogs and its own data folder. */
+export type UndrivenApp = Omit<RunningApp, 'page'>;
+
+/**
+ * Starts the app as its entry point does, with scripted dialogs and its own
+ * data folder, and attaches the test driver to its window.
+ */
 export async function launchApp(dataDir: string): Promise<RunningApp> {
+  const app = await launchUndriven(dataDir, true);
+  return Object.assign(app, { page: await automation(app.window) });
+}
+
+/** The same, without a test driver or its DevTools port: only the shell's own pipe reaches the browser. */
+export async function launchUndriven(dataDir: string, testPort = false): Promise<UndrivenApp> {
   const dialogs = createScriptedDialogs();
   const shell = await createShell({
     argv: [],
     env: { ...process.env, LORVANE_DATA_DIR: dataDir },
     dialogs,
     handleSignals: false,
-    testPort: true,
+    ...(testPort ? { testPort: true } : {}),
   });
   let started: Awaited<ReturnType<typeof startApp>>;
   try {
@@ -56,13 +67,13 @@ export async function launchApp(dataDir: string): Promise<RunningApp> {
     throw error;
   }
   if (!(started.window instanceof ChromiumWindow)) throw new Error('The shell made no Chromium window.');
-  const app: RunningApp = { shell, core: started.core, window: started.window, page: await automation(started.window), dialogs, ended: false };
+  const app: UndrivenApp = { shell, core: started.core, window: started.window, dialogs, ended: false };
   void shell.whenEnded().then(() => (app.ended = true));
   return app;
 }
 
 /** Quits the app unless it has ended already. */
-export async function endApp(app: RunningApp | undefined): Promise<void> {
+export async function endApp(app: UndrivenApp | undefined): Promise<void> {
   if (!app || app.ended) return;
   app.shell.quit();
   await app.shell.whenEnded();
