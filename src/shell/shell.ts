@@ -276,7 +276,7 @@ class ChromiumShell implements Shell, WindowHost {
       } catch (error) {
         // What the browser said goes to the log; the user gets what to do.
         logError('shell', error, { browser: this.executablePath });
-        throw new UserError(browserFailed(this.executablePath));
+        throw new UserError(browserFailed(this.executablePath), { cause: error });
       }
       this.window = window;
       this.lastWindow = window;
