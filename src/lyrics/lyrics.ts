@@ -1,0 +1,236 @@
+// The lyrics timing job: from a video and its lyrics to a draft SRT file.
+// The vocals are separated, their loudness gives the sung phrases, the song's
+// structure places the stanzas (unless the lines are timed as written), the
+// lines are fitted onto the phrases, the word aligner re-times the lines it
+// hears, and the draft is written into a folder of its own in the temporary
+// root. The job's working folder is removed whatever happens.
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { cancelledError, checkCancelled, isCancellation } from './cancel.js';
+import { ALIGNER_RATE, convertToMono, loudnessEnvelope, VOCALS_ALIGNER_FILE } from './audio.js';
+import { alignToPhrases, type HeldNote, type TimedLine } from './pure/align.js';
+import { clampToVideo, cuesFromOccurrences, draftFileName, GAP, LEAD, timeWithAligner, toSrt } from './pure/draft.js';
+import type { Emissions } from './pure/forced-align.js';
+import { LYRICS_TOO_LONG_MESSAGE, MAX_LYRICS_BYTES, sectionedLines, stanzasOf, uniqueStanzas } from './pure/lyrics.js';
+import { phrasesFromEnvelope, type TimeSpan } from './pure/phrases.js';
+import { inferStructure } from './pure/structure.js';
+import { parseWav } from './pure/wav.js';
+import {
+  reporter,
+  separateVideoVocals,
+  vocalFeatures,
+  type LyricsVideo,
+  type SeparateOperation,
+  type StageProgress,
+  type VocalAnalysis,
+} from './vocals.js';
+
+/** Loudness thresholds tried in turn until the stem gives at least two phrases. */
+export const PHRASE_THRESHOLDS = [-30, -38, -46] as const;
+
+export const ALIGN_DETAIL = 'Timing the lines…';
+export const STRUCTURE_DETAIL = 'Finding the verses and choruses…';
+export const LISTEN_DETAIL = 'Listening for the words…';
+export const DONE_DETAIL = 'Draft subtitles ready.';
+
+export interface EmissionsRequest {
+  modelPath: string;
+  samples: Float32Array;
+  wavPath: string;
+  onProgress?: ((progress: { percent?: number | undefined }) => void) | undefined;
+  signal?: AbortSignal | undefined;
+}
+
+/** The aligner's letter log-probabilities of a 16 kHz mono stem. */
+export type EmissionsOperation = (request: EmissionsRequest) => Promise<Emissions>;
+
+/** The aligner of the program, loaded only when a job needs it. */
+export const alignerEmissionsDefault: EmissionsOperation = async (request) => {
+  const { alignerEmissions } = await import('./aligner.js');
+  return alignerEmissions(request);
+};
+
+export type AlignerOutcome = 'off' | 'words' | 'unheard' | 'failed';
+
+export interface AlignLyricsOptions {
+  ffmpegPath: string;
+  tempRoot: string;
+  video: LyricsVideo;
+  lyricsText: string;
+  modelPath: string;
+  onProgress?: ((progress: StageProgress) => unknown) | undefined;
+  signal?: AbortSignal | undefined;
+  separate?: SeparateOperation | undefined;
+  /** False times the lines in the order written. */
+  infer?: boolean | undefined;
+  alignerModelPath?: string | undefined;
+  emissions?: EmissionsOperation | undefined;
+}
+
+export interface AlignLyricsResult {
+  path: string;
+  cues: TimedLine[];
+  phrases: number;
+  lines: number;
+  stanzas: number;
+  occurrences: number;
+  structure: string;
+  sections: number;
+  aligner: AlignerOutcome;
+  alignerError: string;
+  analysis: VocalAnalysis | null;
+}
+
+interface Events {
+  onsets?: number[] | undefined;
+  holds: HeldNote[];
+  breaks: number[];
+  breaths: number[];
+}
+
+/** The sung phrases at the first threshold that gives at least two. */
+export function phrasesAtThresholds(envelope: Parameters<typeof phrasesFromEnvelope>[0], duration: number): TimeSpan[] {
+  let phrases: TimeSpan[] = [];
+  for (const threshold of PHRASE_THRESHOLDS) {
+    phrases = phrasesFromEnvelope(envelope, duration, { threshold });
+    if (phrases.length >= 2) break;
+  }
+  return phrases;
+}
+
+async function writeDraft(tempRoot: string, video: LyricsVideo, cues: readonly TimedLine[]): Promise<string> {
+  const folder = join(tempRoot, `lyrics-${randomUUID()}`);
+  await mkdir(folder);
+  const path = join(folder, draftFileName(video.name || video.path));
+  try {
+    await writeFile(path, toSrt(cues), { encoding: 'utf8', flag: 'wx' });
+  } catch (error) {
+    // A half-written draft is no draft.
+    await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+  return path;
+}
+
+/** Times the lyrics against the video's singing and writes the draft SRT. */
+export async function alignLyrics(options: AlignLyricsOptions): Promise<AlignLyricsResult> {
+  const { ffmpegPath, tempRoot, video, signal } = options;
+  const text = options.lyricsText ?? '';
+  if (Buffer.byteLength(text, 'utf8') > MAX_LYRICS_BYTES) throw new Error(LYRICS_TOO_LONG_MESSAGE);
+  const lines = sectionedLines(text);
+  const report = reporter(options.onProgress);
+  const infer = options.infer ?? true;
+  const duration = video.duration;
+
+  await mkdir(tempRoot, { recursive: true });
+  const directory = await mkdtemp(join(tempRoot, 'lyrics-'));
+  try {
+    const vocals = await separateVideoVocals({
+      ffmpegPath,
+      directory,
+      video,
+      modelPath: options.modelPath,
+      separate: options.separate,
+      report,
+      signal,
+    });
+
+    report('align', 0, ALIGN_DETAIL);
+    const envelope = await loudnessEnvelope(ffmpegPath, vocals, signal);
+    const phrases = phrasesAtThresholds(envelope, duration);
+    const { stanzas, order } = uniqueStanzas(stanzasOf(lines));
+
+    let cues: TimedLine[] | undefined;
+    let analysis: VocalAnalysis | null = null;
+    let events: Events = { holds: [], breaks: [], breaths: [] };
+    let occurrences = 0;
+    let structure = '';
+
+    if (infer && phrases.length > 0) {
+      checkCancelled(signal);
+      report('align', 30, STRUCTURE_DETAIL);
+      analysis = await vocalFeatures(ffmpegPath, vocals, directory, signal);
+      events = analysis;
+      checkCancelled(signal);
+      const found = inferStructure({ stanzas, phrases, envelope, features: analysis.features, order });
+      if (found.occurrences.length > 0) {
+        cues = cuesFromOccurrences(found.occurrences, phrases, duration, { ...events, features: analysis.features });
+        occurrences = found.occurrences.length;
+        structure = found.summary;
+      }
+    }
+
+    if (cues === undefined) {
+      if (events.onsets === undefined && phrases.length > 0) {
+        checkCancelled(signal);
+        const { onsets, holds, breaks, breaths } = await vocalFeatures(ffmpegPath, vocals, directory, signal);
+        events = { onsets, holds, breaks, breaths };
+      }
+      cues = alignToPhrases(lines, phrases, { duration, ...events });
+    }
+
+    let aligner: AlignerOutcome = 'off';
+    let alignerError = '';
+    if (options.alignerModelPath !== undefined) {
+      checkCancelled(signal);
+      report('align', 80, LISTEN_DETAIL);
+      try {
+        const wavPath = await convertToMono(ffmpegPath, vocals, join(directory, VOCALS_ALIGNER_FILE), ALIGNER_RATE, signal);
+        const samples = parseWav(await readFile(wavPath)).channels[0] ?? new Float32Array(0);
+        const emissions = await (options.emissions ?? alignerEmissionsDefault)({
+          modelPath: options.alignerModelPath,
+          samples,
+          wavPath,
+          signal,
+          onProgress: (progress) => report('align', 80 + (progress?.percent ?? 0) * 0.2, LISTEN_DETAIL),
+        });
+        checkCancelled(signal);
+        const timed = timeWithAligner({
+          cues,
+          phrases,
+          envelope,
+          holds: events.holds,
+          onsets: events.onsets ?? [],
+          breaks: events.breaks,
+          breaths: events.breaths,
+          duration,
+          emissions,
+          lead: LEAD,
+          gap: GAP,
+        });
+        if (timed !== null) {
+          cues = timed.cues;
+          aligner = 'words';
+        } else {
+          aligner = 'unheard';
+        }
+      } catch (error) {
+        if (signal?.aborted) throw cancelledError();
+        if (isCancellation(error)) throw error;
+        aligner = 'failed';
+        alignerError = error instanceof Error ? error.message || String(error) : String(error);
+      }
+    }
+
+    cues = clampToVideo(cues, duration);
+    checkCancelled(signal);
+    const path = await writeDraft(tempRoot, video, cues);
+    report('done', 100, DONE_DETAIL);
+    return {
+      path,
+      cues,
+      phrases: phrases.length,
+      lines: cues.length,
+      stanzas: stanzas.length,
+      occurrences,
+      structure,
+      sections: new Set(lines.map((line) => line.section)).size,
+      aligner,
+      alignerError,
+      analysis,
+    };
+  } finally {
+    await rm(directory, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
