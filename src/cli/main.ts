@@ -22,10 +22,14 @@ import { appDataFolder } from '../shell/paths.js';
 import type { LeftoverJournal } from '../media/journal.js';
 import { commandLineJournal, shippedFontsDir, systemEngine, type EngineProvider } from './engine.js';
 import { MODELS_HELP, modelsCommand, ModelsUsage } from './models.js';
+import { timeLyrics } from './time-lyrics.js';
 
 export const HELP = `Usage:
   lorvane burn VIDEO CAPTIONS [options]   Burn SRT or WebVTT captions into a copy of VIDEO.
   lorvane inspect FILE                    Print what Lorvane reads from a video or caption file, as JSON.
+  lorvane time-lyrics VIDEO LYRICS.txt [options]
+                                          Time the lyrics against the singing in VIDEO and write
+                                          a draft SRT, one caption per lyric line.
 ${MODELS_HELP}  lorvane --help                          Show this help.
 
 Options of burn:
@@ -41,7 +45,14 @@ Options of burn:
   --text-color #RRGGBB       Text colour (default: #ffffff).
   --outline-color #RRGGBB    Outline colour (default: #000000).
 
-Press Ctrl+C (or close the terminal) during a burn to cancel it; no partial file is left behind.
+Options of time-lyrics:
+  -o, --output PATH          The draft SRT. Default: beside VIDEO as "{name} (from lyrics).srt",
+                             numbered "-2", "-3"... when that name is taken. Never replaces a file.
+  --as-written               Time the lines in the order written, without looking for repeats.
+  --vocals                   The sound already is the voice alone (a cappella or a separated stem).
+
+Press Ctrl+C (or close the terminal) during a burn or a lyrics timing to cancel it; no partial file is
+left behind.
 `;
 
 const CAPTION_EXTENSIONS = new Set(['.srt', '.vtt']);
@@ -97,7 +108,7 @@ export function processIo(): CliIo {
   };
 }
 
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
 function clock(milliseconds: number): string {
   const total = Math.max(0, Math.round(milliseconds / 1000));
@@ -150,7 +161,7 @@ function progressDisplay(stream: OutputStream, now: () => number): {
 }
 
 /** Shows what a first-run download of the video engine is doing; silent when it is already set up. */
-function engineStatusPrinter(stream: OutputStream): (status: EngineStatus) => void {
+export function engineStatusPrinter(stream: OutputStream): (status: EngineStatus) => void {
   let last = '';
   return (status) => {
     // The detail counts the megabytes received; one line per step is enough here.
@@ -212,7 +223,7 @@ const BURN_OPTIONS = {
   'outline-color': { type: 'string' },
 } as const;
 
-function parse(
+export function parse(
   args: string[],
   options: ParseArgsConfig['options'],
 ): { values: Record<string, string | boolean | undefined>; positionals: string[] } {
@@ -320,6 +331,7 @@ export async function main(argv: readonly string[], io: CliIo = processIo()): Pr
     if (command === 'burn') return await burn(rest, io);
     if (command === 'inspect') return await inspect(rest, io);
     if (command === 'models') return await modelsCommand(rest, io);
+    if (command === 'time-lyrics') return await timeLyrics(rest, io);
     throw new UsageError(`Unknown command "${command}".`);
   } catch (error) {
     if (error instanceof UsageError || error instanceof ModelsUsage) {

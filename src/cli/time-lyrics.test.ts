@@ -1,0 +1,116 @@
+// `lorvane time-lyrics` in process, with the real FFmpeg on a generated song.
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSong, writeSongVideo, type Song } from '../../tests/helpers/songs.js';
+import { systemEngine } from './engine.js';
+import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, main, processIo, type CliIo } from './main.js';
+import { SEPARATION_REQUIRED_MESSAGE } from './time-lyrics.js';
+
+let root = '';
+let videos = '';
+let tempRoot = '';
+let song: Song;
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+async function lorvane(args: string[], onStderr?: (text: string, interrupt: () => void) => void): Promise<Run> {
+  let stdout = '';
+  let stderr = '';
+  let interrupt = (): void => undefined;
+  const io: CliIo = {
+    ...processIo(),
+    cwd: videos,
+    stdout: { write: (text: string) => (stdout += text) },
+    stderr: {
+      write: (text: string) => {
+        stderr += text;
+        onStderr?.(text, interrupt);
+      },
+    },
+    onInterrupt: (handler) => {
+      interrupt = handler;
+      return () => undefined;
+    },
+    engine: async (onStatus, signal) => ({ ...(await systemEngine(onStatus, signal)), tempRoot }),
+  };
+  const code = await main(args, io);
+  return { code, stdout, stderr };
+}
+
+/** Start times of an SRT file's captions, in seconds. */
+function starts(srt: string): number[] {
+  return [...srt.matchAll(/^(\d+):(\d\d):(\d\d),(\d{3}) -->/gm)].map(
+    ([, h, m, s, ms]) => Number(h) * 3600 + Number(m) * 60 + Number(s) + Number(ms) / 1000,
+  );
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'lorvane-cli-lyrics-'));
+  videos = join(root, 'videos');
+  tempRoot = join(root, 'temp');
+  await mkdir(videos);
+  song = await buildSong({
+    stanzas: [
+      { label: 'Verse', lines: ['the river runs along the stone', 'and carries every song we know'] },
+      { label: 'Chorus', lines: ['sing it loud and sing it long', 'hold on to the morning song'] },
+    ],
+    holdLast: 1,
+  });
+  await writeSongVideo(song, join(root, 'song.wav'), join(videos, 'song.mp4'));
+  await writeFile(join(videos, 'lyrics.txt'), song.lyrics);
+}, 60_000);
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('lorvane time-lyrics', () => {
+  it('writes the draft beside the video, numbered once the name is taken, and leaves no temporary files', async () => {
+    const first = await lorvane(['time-lyrics', 'song.mp4', 'lyrics.txt', '--vocals']);
+    expect(first).toMatchObject({ code: EXIT_OK, stdout: `${join(videos, 'song (from lyrics).srt')}\n` });
+    expect(first.stderr).toContain('Timing the lines…');
+    const draft = await readFile(join(videos, 'song (from lyrics).srt'), 'utf8');
+    const lineStarts = starts(draft);
+    expect(lineStarts).toHaveLength(song.truth.length);
+    lineStarts.forEach((start, index) => expect(Math.abs(start + 0.15 - (song.truth[index]?.start ?? 0))).toBeLessThan(0.3));
+    expect(await readdir(tempRoot)).toEqual([]);
+
+    const second = await lorvane(['time-lyrics', 'song.mp4', 'lyrics.txt', '--vocals', '--as-written']);
+    expect(second).toMatchObject({ code: EXIT_OK, stdout: `${join(videos, 'song (from lyrics)-2.srt')}\n` });
+  });
+
+  it('writes to the named output and never replaces a file', async () => {
+    const run = await lorvane(['time-lyrics', 'song.mp4', 'lyrics.txt', '--vocals', '-o', 'named.srt']);
+    expect(run.code).toBe(EXIT_OK);
+    expect(starts(await readFile(join(videos, 'named.srt'), 'utf8'))).toHaveLength(song.truth.length);
+    const again = await lorvane(['time-lyrics', 'song.mp4', 'lyrics.txt', '--vocals', '-o', 'named.srt']);
+    expect(again).toMatchObject({ code: EXIT_FAILURE, stderr: `${join(videos, 'named.srt')} already exists; choose another output name.\n` });
+  });
+
+  it.each([
+    ['without --vocals, the separation model', ['song.mp4', 'lyrics.txt'], EXIT_FAILURE, `${SEPARATION_REQUIRED_MESSAGE}\n`],
+    ['a missing lyrics file', ['song.mp4', 'nothing.txt', '--vocals'], EXIT_FAILURE, () => `${join(videos, 'nothing.txt')} does not exist. Choose a lyrics text file.\n`],
+    ['a folder as the lyrics', ['song.mp4', '.', '--vocals'], EXIT_FAILURE, 'Choose a plain text file with one lyric line per caption.\n'],
+    ['one file only', ['song.mp4', '--vocals'], EXIT_USAGE, 'time-lyrics needs a video and a lyrics text file. Run "lorvane --help" for usage.\n'],
+  ])('fails in one sentence for %s', async (_name, args, code, stderr: string | (() => string)) => {
+    const expected = typeof stderr === 'string' ? stderr : stderr();
+    expect(await lorvane(['time-lyrics', ...args])).toMatchObject({ code, stdout: '', stderr: expected });
+  });
+
+  it('stops on Ctrl+C with nothing left behind', async () => {
+    const before = await readdir(videos);
+    const run = await lorvane(['time-lyrics', 'song.mp4', 'lyrics.txt', '--vocals'], (text, interrupt) => {
+      if (text.includes('Separating the vocals')) interrupt();
+    });
+    expect(run).toMatchObject({ code: EXIT_CANCELLED, stdout: '' });
+    expect(run.stderr.trim().split('\n').at(-1)).toBe('Cancelled.');
+    expect(await readdir(videos)).toEqual(before);
+    expect(await readdir(tempRoot)).toEqual([]);
+  });
+});

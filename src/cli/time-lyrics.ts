@@ -1,0 +1,175 @@
+// `lorvane time-lyrics`: a draft SRT from a video and its lyrics, timed
+// against the singing, with the lyrics timing job's progress on the terminal.
+import { constants } from 'node:fs';
+import { copyFile, lstat, readFile, rm, stat } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import { MediaEngine } from '../media/engine.js';
+import { isCancellation, LYRICS_CANCELLED_MESSAGE } from '../lyrics/cancel.js';
+import { alignLyrics } from '../lyrics/lyrics.js';
+import { MAX_LYRICS_BYTES } from '../lyrics/pure/lyrics.js';
+import type { SeparateOperation, StageProgress } from '../lyrics/vocals.js';
+import {
+  engineStatusPrinter,
+  EXIT_CANCELLED,
+  EXIT_FAILURE,
+  EXIT_OK,
+  parse,
+  progressLine,
+  UsageError,
+  type CliIo,
+  type OutputStream,
+} from './main.js';
+
+export const SEPARATION_REQUIRED_MESSAGE =
+  'Timing lyrics needs the vocal separation model, which this computer does not have yet; pass --vocals when the sound already is the voice alone.';
+export const LYRICS_FILE_MESSAGE = 'Choose a plain text file with one lyric line per caption.';
+export const outputExistsMessage = (path: string): string => `${path} already exists; choose another output name.`;
+
+const TIME_LYRICS_OPTIONS = {
+  output: { type: 'string', short: 'o' },
+  'as-written': { type: 'boolean' },
+  vocals: { type: 'boolean' },
+} as const;
+
+/** The sound is already the voice alone: the separated stem is the mix itself. */
+const voiceAlone: SeparateOperation = async (request) => copyFile(request.inputPath, request.outputPath);
+
+/** Where each stage of the job lies on one bar from 0 to 100. */
+function overallPercent(progress: StageProgress): number {
+  const percent = Math.min(100, Math.max(0, Number.isFinite(progress.percent) ? progress.percent : 0));
+  switch (progress.stage) {
+    case 'extract':
+      return 0;
+    case 'separate':
+      return 2 + percent * 0.58;
+    case 'align':
+      return 60 + percent * 0.39;
+    case 'done':
+      return 100;
+    default:
+      return 0;
+  }
+}
+
+function lyricsProgress(stream: OutputStream, now: () => number): { update: (progress: StageProgress) => void; finish: () => void } {
+  const started = now();
+  let lastDrawn = -Infinity;
+  let lastDetail = '';
+  let drawn = false;
+  return {
+    update: (progress) => {
+      const time = now();
+      const percent = overallPercent(progress);
+      if (stream.isTTY) {
+        if (time - lastDrawn < 100 && progress.detail === lastDetail && percent < 100) return;
+        const detail = progress.detail.padEnd(34).slice(0, 34);
+        stream.write(`\r${detail} ${progressLine(percent, time - started, 20)}`);
+        drawn = true;
+      } else if (progress.detail !== lastDetail) {
+        // Plain output (a log or a pipe): one line per step.
+        stream.write(`${progress.detail}\n`);
+      }
+      lastDrawn = time;
+      lastDetail = progress.detail;
+    },
+    finish: () => {
+      if (drawn && stream.isTTY) stream.write('\n');
+    },
+  };
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** "{stem} (from lyrics).srt" beside the video, or the first numbered name that is free. */
+async function proposedOutput(videoPath: string): Promise<string> {
+  const folder = dirname(videoPath);
+  const stem = basename(videoPath, extname(videoPath));
+  for (let number = 1; number < 10000; number += 1) {
+    const candidate = join(folder, number === 1 ? `${stem} (from lyrics).srt` : `${stem} (from lyrics)-${number}.srt`);
+    if (!(await exists(candidate))) return candidate;
+  }
+  throw new Error('Choose an output name with -o.');
+}
+
+async function readLyrics(path: string): Promise<string> {
+  try {
+    const info = await stat(path);
+    if (!info.isFile() || info.size > MAX_LYRICS_BYTES) throw new Error(LYRICS_FILE_MESSAGE);
+    // Bytes that are not UTF-8 read as replacement characters.
+    return (await readFile(path)).toString('utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`${path} does not exist. Choose a lyrics text file.`);
+    if (error instanceof Error && error.message === LYRICS_FILE_MESSAGE) throw error;
+    throw new Error(LYRICS_FILE_MESSAGE, { cause: error });
+  }
+}
+
+export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parse(args, TIME_LYRICS_OPTIONS);
+  if (positionals.length !== 2) throw new UsageError('time-lyrics needs a video and a lyrics text file.');
+  const videoPath = resolve(io.cwd, positionals[0] ?? '');
+  const lyricsPath = resolve(io.cwd, positionals[1] ?? '');
+  if (values.vocals !== true) {
+    io.stderr.write(`${SEPARATION_REQUIRED_MESSAGE}\n`);
+    return EXIT_FAILURE;
+  }
+  const lyricsText = await readLyrics(lyricsPath);
+  const outputPath = typeof values.output === 'string' ? resolve(io.cwd, values.output) : undefined;
+  if (outputPath !== undefined && (await exists(outputPath))) throw new Error(outputExistsMessage(outputPath));
+
+  const controller = new AbortController();
+  const removeInterrupt = io.onInterrupt(() => controller.abort());
+  const display = lyricsProgress(io.stderr, io.now);
+  let draftFolder: string | undefined;
+  try {
+    const engineValues = await io.engine(engineStatusPrinter(io.stderr), controller.signal);
+    const engine = new MediaEngine(engineValues);
+    const video = await engine.inspectVideo(videoPath);
+    const result = await alignLyrics({
+      ffmpegPath: engineValues.ffmpegPath,
+      tempRoot: engineValues.tempRoot,
+      video,
+      lyricsText,
+      modelPath: '',
+      separate: voiceAlone,
+      infer: values['as-written'] !== true,
+      onProgress: display.update,
+      signal: controller.signal,
+    });
+    display.finish();
+    draftFolder = dirname(result.path);
+    if (controller.signal.aborted) throw new Error(LYRICS_CANCELLED_MESSAGE);
+    const target = outputPath ?? (await proposedOutput(videoPath));
+    try {
+      await copyFile(result.path, target, constants.COPYFILE_EXCL);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(outputExistsMessage(target));
+      // A half-written copy is no draft.
+      await rm(target, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    const structure = result.structure ? `, sung as ${result.structure}` : '';
+    io.stderr.write(`${result.lines} lines timed over ${result.phrases} sung phrases${structure}.\n`);
+    io.stdout.write(`${target}\n`);
+    return EXIT_OK;
+  } catch (error) {
+    display.finish();
+    if (controller.signal.aborted || isCancellation(error)) {
+      io.stderr.write(`${LYRICS_CANCELLED_MESSAGE}\n`);
+      return EXIT_CANCELLED;
+    }
+    throw error;
+  } finally {
+    removeInterrupt();
+    // The command's own copy is the draft; the temporary one goes.
+    if (draftFolder !== undefined) await rm(draftFolder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
