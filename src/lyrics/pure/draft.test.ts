@@ -87,7 +87,7 @@ describe('gateQuietFrames', () => {
     const envelope = [{ time: 0, db: -20 }, { time: 0.1, db: -50 }];
     const gated = gateQuietFrames(emissions, envelope);
     expect(gated.quiet).toEqual([false, true, true, true]);
-    expect(Array.from(gated.emissions.logProbs.slice(32, 64))).toEqual([0, ...new Array<number>(30).fill(-12), -1]);
+    expect(Array.from(gated.emissions.logProbs).slice(32, 64)).toEqual([0, ...new Array<number>(30).fill(-12), -1]);
     expect(emissions.logProbs[32]).toBe(-1);
   });
 });
