@@ -12,6 +12,7 @@ import { benchRecord, type BenchFigure, type BenchGroup } from './figures.js';
 import { lyricsBenchmarks } from './lyrics.js';
 import { stftShareBench } from './stft-share.js';
 import { windowStartBench } from './window-start.js';
+import { lyricsTimingBench } from './lyrics-timing.js';
 
 const GROUPS: readonly BenchGroup[] = [
   exportBench,
@@ -19,6 +20,7 @@ const GROUPS: readonly BenchGroup[] = [
   { title: 'the lyrics benchmarks', run: () => lyricsBenchmarks() },
   stftShareBench,
   windowStartBench,
+  lyricsTimingBench,
 ];
 
 function row(cells: string[], widths: number[]): string {
