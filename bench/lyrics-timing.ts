@@ -122,6 +122,8 @@ async function benchTimeLyrics(folder: string): Promise<BenchFigure[]> {
     stderr: { write: (text: string) => (stderr += text) },
     onInterrupt: () => () => undefined,
     engine: async (onStatus, signal) => ({ ...(await systemEngine(onStatus, signal)), tempRoot }),
+    // The vocals alone, without the models of this computer.
+    appData: join(folder, 'data'),
   });
   const seconds = (performance.now() - started) / 1000;
   if (code !== 0) throw new Error(`time-lyrics failed: ${stderr.trim()}`);

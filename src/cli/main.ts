@@ -104,6 +104,7 @@ export function processIo(): CliIo {
     },
     engine: systemEngine,
     journal: commandLineJournal(),
+    appData: appDataFolder(process.platform, process.env, homedir()),
     now: () => performance.now(),
   };
 }

@@ -38,6 +38,8 @@ async function lorvane(args: string[], onStderr?: (text: string, interrupt: () =
       return () => undefined;
     },
     engine: async (onStatus, signal) => ({ ...(await systemEngine(onStatus, signal)), tempRoot }),
+    // An application data folder without models.
+    appData: join(root, 'data'),
   };
   const code = await main(args, io);
   return { code, stdout, stderr };

@@ -6,6 +6,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { MediaEngine } from '../media/engine.js';
 import { isCancellation, LYRICS_CANCELLED_MESSAGE } from '../lyrics/cancel.js';
 import { alignLyrics } from '../lyrics/lyrics.js';
+import { ALIGNER_MODEL, modelFolder, modelStatus, SEPARATION_MODEL } from '../lyrics/models.js';
 import { MAX_LYRICS_BYTES } from '../lyrics/pure/lyrics.js';
 import type { SeparateOperation, StageProgress } from '../lyrics/vocals.js';
 import {
@@ -99,6 +100,22 @@ async function proposedOutput(videoPath: string): Promise<string> {
   throw new Error('Choose an output name with -o.');
 }
 
+/** The lyrics models this computer has: the separation model verified, the aligner by its size. */
+async function installedModels(appData: string | undefined): Promise<{ separation?: string; aligner?: string }> {
+  if (appData === undefined) return {};
+  const found: { separation?: string; aligner?: string } = {};
+  const separation = await modelStatus(SEPARATION_MODEL, modelFolder(appData, 'separation'));
+  if (separation.state === 'verified') found.separation = separation.path;
+  const aligner = join(modelFolder(appData, 'aligner'), ALIGNER_MODEL.name);
+  try {
+    const info = await stat(aligner);
+    if (info.isFile() && info.size === ALIGNER_MODEL.bytes) found.aligner = aligner;
+  } catch {
+    // No aligner: the lines are timed from the vocals alone.
+  }
+  return found;
+}
+
 async function readLyrics(path: string): Promise<string> {
   try {
     const info = await stat(path);
@@ -117,7 +134,8 @@ export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
   if (positionals.length !== 2) throw new UsageError('time-lyrics needs a video and a lyrics text file.');
   const videoPath = resolve(io.cwd, positionals[0] ?? '');
   const lyricsPath = resolve(io.cwd, positionals[1] ?? '');
-  if (values.vocals !== true) {
+  const models = await installedModels(io.appData);
+  if (values.vocals !== true && models.separation === undefined) {
     io.stderr.write(`${SEPARATION_REQUIRED_MESSAGE}\n`);
     return EXIT_FAILURE;
   }
@@ -138,8 +156,10 @@ export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
       tempRoot: engineValues.tempRoot,
       video,
       lyricsText,
-      modelPath: '',
-      separate: voiceAlone,
+      modelPath: models.separation ?? '',
+      // Without --vocals the separation model runs here, in this process.
+      separate: values.vocals === true ? voiceAlone : undefined,
+      alignerModelPath: models.aligner,
       infer: values['as-written'] !== true,
       onProgress: display.update,
       signal: controller.signal,
@@ -158,6 +178,9 @@ export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
     }
     const structure = result.structure ? `, sung as ${result.structure}` : '';
     io.stderr.write(`${result.lines} lines timed over ${result.phrases} sung phrases${structure}.\n`);
+    if (result.aligner === 'words') io.stderr.write('The word aligner re-timed the lines it heard.\n');
+    if (result.aligner === 'unheard') io.stderr.write('The word aligner heard too few lines; the timing comes from the vocals alone.\n');
+    if (result.aligner === 'failed') io.stderr.write(`The word aligner failed, so the timing comes from the vocals alone: ${result.alignerError}\n`);
     io.stdout.write(`${target}\n`);
     return EXIT_OK;
   } catch (error) {
