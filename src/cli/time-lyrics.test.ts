@@ -99,6 +99,7 @@ describe('lorvane time-lyrics', () => {
     ['without --vocals, the separation model', ['song.mp4', 'lyrics.txt'], EXIT_FAILURE, `${SEPARATION_REQUIRED_MESSAGE}\n`],
     ['a missing lyrics file', ['song.mp4', 'nothing.txt', '--vocals'], EXIT_FAILURE, () => `${join(videos, 'nothing.txt')} does not exist. Choose a lyrics text file.\n`],
     ['a folder as the lyrics', ['song.mp4', '.', '--vocals'], EXIT_FAILURE, 'Choose a plain text file with one lyric line per caption.\n'],
+    ['an output in a missing folder', ['song.mp4', 'lyrics.txt', '--vocals', '-o', 'missing/draft.srt'], EXIT_FAILURE, () => `The folder for ${join(videos, 'missing', 'draft.srt')} does not exist; choose another output name.\n`],
     ['one file only', ['song.mp4', '--vocals'], EXIT_USAGE, 'time-lyrics needs a video and a lyrics text file. Run "lorvane --help" for usage.\n'],
   ])('fails in one sentence for %s', async (_name, args, code, stderr: string | (() => string)) => {
     const expected = typeof stderr === 'string' ? stderr : stderr();

@@ -25,6 +25,7 @@ export const SEPARATION_REQUIRED_MESSAGE =
   'Timing lyrics needs the vocal separation model, which this computer does not have yet; pass --vocals when the sound already is the voice alone.';
 export const LYRICS_FILE_MESSAGE = 'Choose a plain text file with one lyric line per caption.';
 export const outputExistsMessage = (path: string): string => `${path} already exists; choose another output name.`;
+export const outputFolderMessage = (path: string): string => `The folder for ${path} does not exist; choose another output name.`;
 
 const TIME_LYRICS_OPTIONS = {
   output: { type: 'string', short: 'o' },
@@ -141,7 +142,11 @@ export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
   }
   const lyricsText = await readLyrics(lyricsPath);
   const outputPath = typeof values.output === 'string' ? resolve(io.cwd, values.output) : undefined;
-  if (outputPath !== undefined && (await exists(outputPath))) throw new Error(outputExistsMessage(outputPath));
+  if (outputPath !== undefined) {
+    if (await exists(outputPath)) throw new Error(outputExistsMessage(outputPath));
+    const folder = await stat(dirname(outputPath)).catch(() => undefined);
+    if (!folder?.isDirectory()) throw new Error(outputFolderMessage(outputPath));
+  }
 
   const controller = new AbortController();
   const removeInterrupt = io.onInterrupt(() => controller.abort());
@@ -174,7 +179,7 @@ export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(outputExistsMessage(target));
       // A half-written copy is no draft.
       await rm(target, { force: true }).catch(() => undefined);
-      throw error;
+      throw new Error(`${target} could not be written; choose another output name.`, { cause: error });
     }
     const structure = result.structure ? `, sung as ${result.structure}` : '';
     io.stderr.write(`${result.lines} lines timed over ${result.phrases} sung phrases${structure}.\n`);
