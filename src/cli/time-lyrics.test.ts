@@ -66,6 +66,7 @@ beforeAll(async () => {
   });
   await writeSongVideo(song, join(root, 'song.wav'), join(videos, 'song.mp4'));
   await writeFile(join(videos, 'lyrics.txt'), song.lyrics);
+  await writeFile(join(videos, 'headings.txt'), '[Verse]\n\n[Chorus]\n');
 }, 60_000);
 
 afterAll(async () => {
@@ -98,6 +99,7 @@ describe('lorvane time-lyrics', () => {
   it.each([
     ['without --vocals, the separation model', ['song.mp4', 'lyrics.txt'], EXIT_FAILURE, `${SEPARATION_REQUIRED_MESSAGE}\n`],
     ['a missing lyrics file', ['song.mp4', 'nothing.txt', '--vocals'], EXIT_FAILURE, () => `${join(videos, 'nothing.txt')} does not exist. Choose a lyrics text file.\n`],
+    ['lyrics without a line', ['song.mp4', 'headings.txt', '--vocals'], EXIT_FAILURE, 'The lyrics have no lines of text.\n'],
     ['a folder as the lyrics', ['song.mp4', '.', '--vocals'], EXIT_FAILURE, 'Choose a plain text file with one lyric line per caption.\n'],
     ['an output in a missing folder', ['song.mp4', 'lyrics.txt', '--vocals', '-o', 'missing/draft.srt'], EXIT_FAILURE, () => `The folder for ${join(videos, 'missing', 'draft.srt')} does not exist; choose another output name.\n`],
     ['one file only', ['song.mp4', '--vocals'], EXIT_USAGE, 'time-lyrics needs a video and a lyrics text file. Run "lorvane --help" for usage.\n'],

@@ -1,10 +1,11 @@
 // `lorvane time-lyrics`: a draft SRT from a video and its lyrics, timed
 // against the singing, with the lyrics timing job's progress on the terminal.
+import { UserError } from '../common/errors.js';
 import { constants } from 'node:fs';
 import { copyFile, lstat, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { MediaEngine } from '../media/engine.js';
-import { isCancellation, LYRICS_CANCELLED_MESSAGE } from '../lyrics/cancel.js';
+import { cancelledError, isCancellation, LYRICS_CANCELLED_MESSAGE } from '../lyrics/cancel.js';
 import { alignLyrics } from '../lyrics/lyrics.js';
 import { ALIGNER_MODEL, modelFolder, modelStatus, SEPARATION_MODEL } from '../lyrics/models.js';
 import { MAX_LYRICS_BYTES } from '../lyrics/pure/lyrics.js';
@@ -98,7 +99,7 @@ async function proposedOutput(videoPath: string): Promise<string> {
     const candidate = join(folder, number === 1 ? `${stem} (from lyrics).srt` : `${stem} (from lyrics)-${number}.srt`);
     if (!(await exists(candidate))) return candidate;
   }
-  throw new Error('Choose an output name with -o.');
+  throw new UserError('Choose an output name with -o.');
 }
 
 /** The lyrics models this computer has: the separation model verified, the aligner by its size. */
@@ -120,13 +121,13 @@ async function installedModels(appData: string | undefined): Promise<{ separatio
 async function readLyrics(path: string): Promise<string> {
   try {
     const info = await stat(path);
-    if (!info.isFile() || info.size > MAX_LYRICS_BYTES) throw new Error(LYRICS_FILE_MESSAGE);
+    if (!info.isFile() || info.size > MAX_LYRICS_BYTES) throw new UserError(LYRICS_FILE_MESSAGE);
     // Bytes that are not UTF-8 read as replacement characters.
     return (await readFile(path)).toString('utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`${path} does not exist. Choose a lyrics text file.`);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new UserError(`${path} does not exist. Choose a lyrics text file.`);
     if (error instanceof Error && error.message === LYRICS_FILE_MESSAGE) throw error;
-    throw new Error(LYRICS_FILE_MESSAGE, { cause: error });
+    throw new UserError(LYRICS_FILE_MESSAGE, { cause: error });
   }
 }
 
@@ -143,9 +144,9 @@ export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
   const lyricsText = await readLyrics(lyricsPath);
   const outputPath = typeof values.output === 'string' ? resolve(io.cwd, values.output) : undefined;
   if (outputPath !== undefined) {
-    if (await exists(outputPath)) throw new Error(outputExistsMessage(outputPath));
+    if (await exists(outputPath)) throw new UserError(outputExistsMessage(outputPath));
     const folder = await stat(dirname(outputPath)).catch(() => undefined);
-    if (!folder?.isDirectory()) throw new Error(outputFolderMessage(outputPath));
+    if (!folder?.isDirectory()) throw new UserError(outputFolderMessage(outputPath));
   }
 
   const controller = new AbortController();
@@ -171,15 +172,15 @@ export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
     });
     display.finish();
     draftFolder = dirname(result.path);
-    if (controller.signal.aborted) throw new Error(LYRICS_CANCELLED_MESSAGE);
+    if (controller.signal.aborted) throw cancelledError();
     const target = outputPath ?? (await proposedOutput(videoPath));
     try {
       await copyFile(result.path, target, constants.COPYFILE_EXCL);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(outputExistsMessage(target));
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new UserError(outputExistsMessage(target));
       // A half-written copy is no draft.
       await rm(target, { force: true }).catch(() => undefined);
-      throw new Error(`${target} could not be written; choose another output name.`, { cause: error });
+      throw new UserError(`${target} could not be written; choose another output name.`, { cause: error });
     }
     const structure = result.structure ? `, sung as ${result.structure}` : '';
     io.stderr.write(`${result.lines} lines timed over ${result.phrases} sung phrases${structure}.\n`);

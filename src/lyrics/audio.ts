@@ -1,6 +1,7 @@
 // FFmpeg's part of lyrics timing: reading a video's soundtrack into a WAV
 // file, converting the vocal stem for the analysis and the aligner, and
 // measuring the stem's loudness with FFmpeg's own level meter.
+import { UserError } from '../common/errors.js';
 import { join } from 'node:path';
 import { isAbortError, runProcess, type ProcessExitError } from '../media/process.js';
 import { cancelledError } from './cancel.js';
@@ -52,7 +53,7 @@ export async function run(executable: string, args: readonly string[], options: 
     if (code === undefined) throw error;
     const lines = collected.trim().split(/\r\n|\r|\n/);
     const last = (lines[lines.length - 1] ?? '').trim();
-    throw new Error(last || `FFmpeg exited with code ${String(code)}.`, { cause: error });
+    throw new UserError(last || `FFmpeg exited with code ${String(code)}.`, { cause: error });
   }
   return collected;
 }
@@ -71,7 +72,7 @@ export async function extractMix(ffmpegPath: string, videoPath: string, director
     );
   } catch (error) {
     // FFmpeg's last line for a missing stream is advice about its own map syntax.
-    if (/matches no streams/i.test(printed) && !signal?.aborted) throw new Error(NO_AUDIO_MESSAGE, { cause: error });
+    if (/matches no streams/i.test(printed) && !signal?.aborted) throw new UserError(NO_AUDIO_MESSAGE, { cause: error });
     throw error;
   }
   return output;

@@ -4,6 +4,7 @@
 // lines are fitted onto the phrases, the word aligner re-times the lines it
 // hears, and the draft is written into a folder of its own in the temporary
 // root. The job's working folder is removed whatever happens.
+import { isUserError, messageOf, UserError } from '../common/errors.js';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import { ALIGNER_RATE, convertToMono, loudnessEnvelope, VOCALS_ALIGNER_FILE } fr
 import { alignToPhrases, type HeldNote, type TimedLine } from './pure/align.js';
 import { clampToVideo, cuesFromOccurrences, draftFileName, GAP, LEAD, timeWithAligner, toSrt } from './pure/draft.js';
 import type { Emissions } from './pure/forced-align.js';
-import { LYRICS_TOO_LONG_MESSAGE, MAX_LYRICS_BYTES, sectionedLines, stanzasOf, uniqueStanzas } from './pure/lyrics.js';
+import { LYRICS_TOO_LONG_MESSAGE, MAX_LYRICS_BYTES, NO_LYRIC_LINES_MESSAGE, sectionedLines, stanzasOf, uniqueStanzas } from './pure/lyrics.js';
 import { phrasesFromEnvelope, type TimeSpan } from './pure/phrases.js';
 import { inferStructure } from './pure/structure.js';
 import { parseWav } from './pure/wav.js';
@@ -33,6 +34,7 @@ export const ALIGN_DETAIL = 'Timing the lines…';
 export const STRUCTURE_DETAIL = 'Finding the verses and choruses…';
 export const LISTEN_DETAIL = 'Listening for the words…';
 export const DONE_DETAIL = 'Draft subtitles ready.';
+export const DRAFT_WRITE_MESSAGE = 'The draft subtitles could not be written to the temporary folder. Free some disk space and try again.';
 
 export interface EmissionsRequest {
   modelPath: string;
@@ -108,7 +110,7 @@ async function writeDraft(tempRoot: string, video: LyricsVideo, cues: readonly T
   } catch (error) {
     // A half-written draft is no draft.
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);
-    throw error;
+    throw new UserError(DRAFT_WRITE_MESSAGE, { cause: error });
   }
   return path;
 }
@@ -117,8 +119,14 @@ async function writeDraft(tempRoot: string, video: LyricsVideo, cues: readonly T
 export async function alignLyrics(options: AlignLyricsOptions): Promise<AlignLyricsResult> {
   const { ffmpegPath, tempRoot, video, signal } = options;
   const text = options.lyricsText ?? '';
-  if (Buffer.byteLength(text, 'utf8') > MAX_LYRICS_BYTES) throw new Error(LYRICS_TOO_LONG_MESSAGE);
-  const lines = sectionedLines(text);
+  if (Buffer.byteLength(text, 'utf8') > MAX_LYRICS_BYTES) throw new UserError(LYRICS_TOO_LONG_MESSAGE);
+  let lines: ReturnType<typeof sectionedLines>;
+  try {
+    lines = sectionedLines(text);
+  } catch (error) {
+    // The text model's only failure is a sheet without lines, a sentence for the user.
+    throw isUserError(error) ? error : new UserError(messageOf(error) || NO_LYRIC_LINES_MESSAGE, { cause: error });
+  }
   const report = reporter(options.onProgress);
   const infer = options.infer ?? true;
   const duration = video.duration;
