@@ -10,6 +10,7 @@ import { captionsBench } from './captions.js';
 import { exportBench } from './export.js';
 import { benchRecord, type BenchFigure, type BenchGroup } from './figures.js';
 import { lyricsBenchmarks } from './lyrics.js';
+import { proxyBench } from './proxy.js';
 import { stftShareBench } from './stft-share.js';
 import { windowStartBench } from './window-start.js';
 import { lyricsTimingBench } from './lyrics-timing.js';
@@ -17,6 +18,7 @@ import { lyricsTimingBench } from './lyrics-timing.js';
 const GROUPS: readonly BenchGroup[] = [
   exportBench,
   captionsBench,
+  proxyBench,
   { title: 'the lyrics benchmarks', run: () => lyricsBenchmarks() },
   stftShareBench,
   windowStartBench,

@@ -2,6 +2,7 @@
 import type { LorvaneBridge, SelectionChange } from '../bridge/contract.js';
 import { clock } from './pure/clock.js';
 import { paintSlider, syncControls } from './controls.js';
+import { showCaptionChecks } from './caption-checks.js';
 import { byId } from './elements.js';
 import { clearError, showError } from './errors.js';
 import { hooks } from './hooks.js';
@@ -116,6 +117,7 @@ export function applyFileMetadata(selection: SelectionChange | undefined): void 
     state.subtitle = subtitle;
     showCard(SUBTITLE_CARD, subtitle.name, `${captionCount(subtitle.cueCount)} · ready to render`);
     hooks.loadCueEditor(subtitle);
+    showCaptionChecks(subtitle);
   }
 
   const selected = state.video;

@@ -38,6 +38,8 @@ export interface PageHooks {
   timelineTime(previewTime: number): number;
   /** Refreshes the caption strip on the next animation frame. */
   queueTimelineUpdate(): void;
+  /** Selects caption `number` (from 1): the preview goes to it, and the caption list shows it. */
+  selectCaption(number: number): void;
 }
 
 const nothing = (): void => undefined;
@@ -59,6 +61,7 @@ export const hooks: PageHooks = {
   overlayCues: () => state.subtitle?.cues ?? [],
   timelineTime: (previewTime) => previewTime,
   queueTimelineUpdate: nothing,
+  selectCaption: nothing,
 };
 
 /** Installs the operations of one part of the page. */

@@ -8,6 +8,7 @@ import { startDropTarget } from './drop.js';
 import { byId } from './elements.js';
 import { startEngineStatus } from './engine-status.js';
 import { showError, startErrors } from './errors.js';
+import { startCaptionChecks } from './caption-checks.js';
 import { startExport } from './export.js';
 import { startFileCards } from './files.js';
 import { startPlayer } from './player.js';
@@ -43,6 +44,7 @@ function start(): void {
     return;
   }
   startPlayer(bridge);
+  startCaptionChecks();
   startExport(bridge);
   startFileCards(bridge);
   startDropTarget(bridge);

@@ -10,7 +10,7 @@ import { clearError, isCancellation, showError } from './errors.js';
 import { hooks, provideHooks } from './hooks.js';
 import { previewTime, renderOverlay, resetOverlay } from './overlay.js';
 import { clock } from './pure/clock.js';
-import { clampSeek } from './pure/timeline.js';
+import { clampSeek, cueSeekTime } from './pure/timeline.js';
 import { locked, state } from './state.js';
 
 export const INVALID_ADDRESS_MESSAGE = 'The preview did not provide a valid local video.';
@@ -463,5 +463,10 @@ export function startPlayer(core: LorvaneBridge): void {
     },
     updatePlaybackBadge,
     renderOverlay,
+    // The caption list, once there, also shows the caption itself.
+    selectCaption: (number) => {
+      const cue = state.subtitle?.cues[number - 1];
+      if (cue) seekPreviewTime(cueSeekTime(cue, state.video?.duration) ?? cue.start);
+    },
   });
 }

@@ -51,7 +51,8 @@ describe.skipIf(!HAS_DISPLAY)('accessibility of the window', () => {
       duration: 3,
     });
     subtitlePath = join(dir, 'media', 'sermon.srt');
-    await writeFile(subtitlePath, '1\n00:00:00,500 --> 00:00:02,500\nကညီကျိာ် ကြိုး\nSing along\n');
+    // The second caption has a character that no shipped font draws, so the inspector warns.
+    await writeFile(subtitlePath, '1\n00:00:00,500 --> 00:00:02,500\nကညီကျိာ် ကြိုး\nSing along\n\n2\n00:00:02,600 --> 00:00:02,900\nSnow ☃\n');
     brokenPath = join(dir, 'media', 'broken.srt');
     await writeFile(brokenPath, 'not a caption file\n');
     app = await launchApp(join(dir, 'data'));
@@ -75,6 +76,7 @@ describe.skipIf(!HAS_DISPLAY)('accessibility of the window', () => {
     app.dialogs.answer(subtitlePath);
     await page.click('#pick-subtitles');
     await page.locator('#preview-video:not([hidden])').waitFor();
+    await page.locator('#shaping-warning:not([hidden])').waitFor();
     expect(await inBothPalettes(page)).toEqual(NONE);
   });
 
@@ -91,7 +93,7 @@ describe.skipIf(!HAS_DISPLAY)('accessibility of the window', () => {
     // One round from the video card to the video card again.
     const first = reached.indexOf('pick-video');
     const round = reached.slice(first, reached.indexOf('pick-video', first + 1));
-    const order = ['pick-video', 'pick-subtitles', 'play-preview', 'seek', 'Bottom center', 'font-size', 'margin', 'text-color', 'outline-color', 'format', 'size', 'export-video'];
+    const order = ['pick-video', 'pick-subtitles', 'play-preview', 'seek', 'Bottom center', 'font-size', 'margin', 'text-color', 'outline-color', 'format', 'size', 'shaping-select', 'export-video'];
     const positions = order.map((id) => round.indexOf(id));
     expect(positions.every((position) => position >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);

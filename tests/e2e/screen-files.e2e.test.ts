@@ -290,6 +290,64 @@ describe('file cards', () => {
   });
 });
 
+describe('caption checks before an export', () => {
+  it.each([
+    {
+      name: 'nothing to report',
+      record: subtitles(3),
+      warning: undefined,
+      note: undefined,
+    },
+    {
+      name: 'a character no font has, in one caption',
+      record: { ...subtitles(3), shaping: { captionCount: 1, issues: [{ caption: 2, missing: ['😀'], malformed: [] }] } },
+      warning: 'Caption 2 will not look as written: the fonts have no “😀”.',
+      note: undefined,
+    },
+    {
+      name: 'signs in an impossible order, among others, and captions left out',
+      record: {
+        ...subtitles(3),
+        skippedCueCount: 2,
+        shaping: {
+          captionCount: 3,
+          issues: [
+            { caption: 3, missing: [], malformed: ['ေက'] },
+            { caption: 1, missing: ['☃'], malformed: [] },
+          ],
+        },
+      },
+      warning: 'Caption 3 will not look as written: the signs of “ေက” are in an order that cannot be written. 2 other captions have the same problem.',
+      note: '2 captions of the file were left out: empty, or ending when they start.',
+    },
+    {
+      name: 'one caption left out',
+      record: { ...subtitles(3), skippedCueCount: 1 },
+      warning: undefined,
+      note: '1 caption of the file was left out: empty, or ending when it starts.',
+    },
+  ])('with $name', async ({ record, warning, note }) => {
+    const page = await open();
+    await page.locator('#pick-video').click();
+    await settle(page, 'pickVideo', VIDEO);
+    await tick(page);
+    await page.locator('#pick-subtitles').click();
+    await settle(page, 'pickSubtitles', record);
+    await tick(page);
+    expect(await page.locator('#shaping-warning').isVisible()).toBe(warning !== undefined);
+    expect(await page.locator('#skipped-note').isVisible()).toBe(note !== undefined);
+    if (note) expect(await text(page, '#skipped-note')).toBe(note);
+    if (!warning) return;
+    expect(await text(page, '#shaping-text')).toBe(warning);
+    const first = record.shaping.issues[0]?.caption ?? 0;
+    const selector = page.getByRole('button', { name: `Show caption ${first}` });
+    await selector.click();
+    // The preview goes to that caption.
+    const cue = record.cues[first - 1];
+    expect(Number(await evaluate(page, `document.getElementById('seek').value`))).toBeCloseTo((cue?.start ?? 0) + 0.02, 3);
+  });
+});
+
 describe('drop target', () => {
   it.each([
     { where: 'the video card', selector: '#pick-video', files: ['clip.mp4'], kind: ['video'] },
