@@ -107,7 +107,6 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
     await expect.poll(() => text(page, '#subtitle-detail')).toBe('2 captions · ready to render');
     await expect.poll(() => page.locator('#preview-video').isVisible()).toBe(true);
     await expect.poll(() => text(page, '#caption-overlay')).toContain('Sing along');
-    await shot(page, 'viewer-check.png');
   });
 
   it.each([
@@ -127,6 +126,14 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
     await expect.poll(() => text(page, '#preview-badge')).toBe('Playing preview');
     await expect.poll(() => page.locator('#play-preview').getAttribute('aria-label')).toBe('Pause preview');
     await expect.poll(() => inPage<number>(page, `Number(document.getElementById('seek').value)`)).toBeGreaterThan(1.2);
+    // The playing preview in both palettes, with the first caption over it.
+    for (const palette of ['dark', 'light']) {
+      await page.click(`[data-theme-mode="${palette}"]`);
+      await page.locator(`html[data-theme="${palette}"]`).waitFor({ state: 'attached' });
+      await page.waitForTimeout(150);
+      await shot(page, `preview-playing-${palette}.png`);
+    }
+    await page.click('[data-theme-mode="dark"]');
     await page.click('#play-preview');
     await expect.poll(() => text(page, '#preview-badge')).toBe('Preview ready');
     await expect.poll(() => page.locator('#play-preview').getAttribute('aria-label')).toBe('Play preview');
@@ -195,29 +202,33 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
   });
 
   it('cancels a running export: "Canceling…", no error, and the folder as it was', async () => {
-    // On the first progress event the page's own button cancels, and what it shows then is kept.
-    await inPage(page, `(() => {
-      window.cancelTexts = undefined;
-      const stop = lorvane.onProgress(() => {
-        if (window.cancelTexts) return;
-        document.getElementById('cancel-export').click();
-        window.cancelTexts = [
-          document.getElementById('cancel-export').textContent,
-          document.getElementById('cancel-export').disabled,
-          document.getElementById('render-stage').textContent,
-        ];
-        stop();
-      });
-    })()`);
     app.dialogs.answer(join(exportsDir, 'never.mp4'));
     await page.selectOption('#size', '2160p');
     await page.click('#export-video');
-    await expect.poll(() => inPage(page, 'window.cancelTexts'), { timeout: 60_000 }).toEqual(['Canceling…', true, 'Canceling export…']);
+    await expect.poll(() => text(page, '#render-stage'), { timeout: 60_000 }).toBe('Rendering video…');
+    await expect.poll(() => text(page, '#render-percent'), { timeout: 60_000 }).toMatch(/^[1-9]\d*%$/);
+    await shot(page, 'export-progress.png');
+    // Progress that still arrives after the cancel moves nothing.
+    await inPage(page, `(() => {
+      document.getElementById('cancel-export').click();
+      window.cancelTexts = [
+        document.getElementById('cancel-export').textContent,
+        document.getElementById('cancel-export').disabled,
+        document.getElementById('render-stage').textContent,
+      ];
+      window.barAtCancel = document.getElementById('render-progress-bar').value;
+      window.barMoved = false;
+      lorvane.onProgress(() => {
+        if (document.getElementById('render-progress-bar').value !== window.barAtCancel) window.barMoved = true;
+      });
+    })()`);
+    await expect.poll(() => inPage(page, 'window.cancelTexts')).toEqual(['Canceling…', true, 'Canceling export…']);
     await page.locator('#render-progress[hidden]').waitFor({ state: 'attached', timeout: 60_000 });
     await expect.poll(() => text(page, '#announcer')).toBe('Export canceled.');
     await expect(page.locator('#error-box').isHidden()).resolves.toBe(true);
     await expect(page.locator('#cancel-export').isHidden()).resolves.toBe(true);
     expect(await readdir(exportsDir)).toEqual(['clip-subtitled.mp4']);
+    expect(await inPage(page, 'window.barMoved')).toBe(false);
   });
 
   describe('control refresh', () => {
