@@ -14,6 +14,7 @@ import type { CoreMediaEngine, EngineValues } from './media.js';
 import { buildMenu } from './menu.js';
 import { loadProjectStore, projectName, writeProjectStore } from './project-store.js';
 import { cancelStillPreview, releasePlayablePreview } from './release.js';
+import { lifecycleTransition, type LifecycleDecision, type LifecycleEffect, type LifecycleEvent } from './pure/lifecycle.js';
 import { createState, type CoreState } from './state.js';
 import { logError } from '../log/index.js';
 
@@ -79,6 +80,7 @@ export class Core {
     for (const group of groups) group(this);
     shell.setRequestHandler((sender, operation, argument) => this.gate.dispatch(sender, operation, argument));
     shell.onBeforeQuit(() => this.beforeQuit());
+    shell.onActivate(() => this.activate());
     shell.onWindowAllClosed(() => {
       if (shell.platform !== 'darwin') shell.quit();
     });
@@ -115,10 +117,10 @@ export class Core {
 
   async createWindow(): Promise<AppWindow> {
     const { shell, state } = this;
-    state.closing = false;
     const dark = shell.systemAppearance() === 'dark';
     const window = await shell.createWindow(windowOptions(dark), () => this.decideClose());
     state.window = window;
+    this.feedLifecycle('window-opened');
     window.onClosed(() => {
       if (state.window === window) state.window = undefined;
     });
@@ -128,71 +130,87 @@ export class Core {
     return window;
   }
 
-  /** Lets the window go after cancelling the still frame and starting the clip's release. */
-  #letClose(): CloseDecision {
-    cancelStillPreview(this.state);
-    releasePlayablePreview(this.state).catch((error: unknown) => logError('close', error));
-    return 'allow';
+  /** Feeds one event to the close and quit lifecycle, carries out its effects and gives its decision. */
+  feedLifecycle(event: LifecycleEvent): LifecycleDecision | undefined {
+    const step = lifecycleTransition(this.state.lifecycle, event);
+    this.state.lifecycle = step.to;
+    for (const effect of step.effects) this.#runEffect(effect);
+    return step.decision;
   }
 
-  decideClose(): CloseDecision {
+  #runEffect(effect: LifecycleEffect): void {
     const { state } = this;
-    if (state.closing || !state.activeExport) return this.#letClose();
-    if (state.askingToClose) return 'hold';
-    const fromQuit = state.quitting;
-    state.quitting = false;
-    void this.#askAboutExport(fromQuit);
-    return 'hold';
-  }
-
-  async #askAboutExport(fromQuit: boolean): Promise<void> {
-    const { state } = this;
-    state.askingToClose = true;
-    try {
-      // A question box that cannot be shown counts as its dismissal: keep exporting.
-      const answer = await this.shell.dialogs
-        .question({
-          type: 'question',
-          title: 'Export in progress',
-          message: 'Cancel the export and close Lorvane?',
-          detail: 'The unfinished export will be removed. Your input files are kept.',
-          buttons: ['Keep exporting', 'Cancel export and close'],
-          defaultId: 0,
-          cancelId: 0,
-        })
-        .catch((error: unknown) => {
-          logError('close', error);
-          return 0;
-        });
-      if (answer !== 1) {
-        state.quittingAfterCleanup = false;
-        state.restartForUpdate = false;
+    switch (effect) {
+      case 'cancel-still':
+        cancelStillPreview(state);
+        return;
+      case 'release-clip':
+        releasePlayablePreview(state).catch((error: unknown) => logError('close', error));
+        return;
+      case 'release-clip-for-quit':
+        void releasePlayablePreview(state)
+          .catch((error: unknown) => logError('quit', error))
+          .then(() => this.feedLifecycle('released'));
+        return;
+      case 'ask':
+        void this.#askAboutExport();
+        return;
+      case 'abort-export': {
+        const running = state.activeExport;
+        running?.controller.abort();
+        // The export's own failure went to its request; closing only waits for it to end.
+        void Promise.resolve(running?.done)
+          .catch(() => undefined)
+          .then(() => this.feedLifecycle('export-stopped'));
         return;
       }
-      const running = state.activeExport;
-      running?.controller.abort();
-      // The export's own failure went to its request; closing only waits for it to end.
-      await running?.done.catch(() => undefined);
-      state.closing = true;
-      if (fromQuit) this.shell.quit();
-      else state.window?.close();
-    } finally {
-      state.askingToClose = false;
+      case 'close-window':
+        state.window?.close();
+        return;
+      case 'quit':
+        this.shell.quit();
+        return;
+      case 'clear-restart':
+        state.restartForUpdate = false;
+        return;
+      case 'open-window':
+        this.createWindow().catch((error: unknown) => logError('activate', error));
+        return;
     }
   }
 
-  beforeQuit(): CloseDecision {
-    const { state } = this;
-    state.quitting = true;
-    cancelStillPreview(state);
-    if (state.quittingAfterCleanup) return 'allow';
-    void releasePlayablePreview(state)
-      .catch((error: unknown) => logError('quit', error))
-      .then(() => {
-        state.quittingAfterCleanup = true;
-        this.shell.quit();
+  decideClose(): CloseDecision {
+    return this.feedLifecycle(this.state.activeExport ? 'close-exporting' : 'close') ?? 'hold';
+  }
+
+  async #askAboutExport(): Promise<void> {
+    // A question box that cannot be shown counts as its dismissal: keep exporting.
+    const answer = await this.shell.dialogs
+      .question({
+        type: 'question',
+        title: 'Export in progress',
+        message: 'Cancel the export and close Lorvane?',
+        detail: 'The unfinished export will be removed. Your input files are kept.',
+        buttons: ['Keep exporting', 'Cancel export and close'],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .catch((error: unknown) => {
+        logError('close', error);
+        return 0;
       });
-    return 'hold';
+    this.feedLifecycle(answer === 1 ? 'cancel-export' : 'keep-exporting');
+  }
+
+  beforeQuit(): CloseDecision {
+    return this.feedLifecycle('quit') ?? 'hold';
+  }
+
+  /** A second launch: with no window (macOS keeps running without one), a new window opens. */
+  activate(): void {
+    const window = this.state.window;
+    if (window && !window.isDestroyed()) return;
+    this.feedLifecycle('activated');
   }
 
   setTheme(mode: AppearanceMode): { mode: AppearanceMode; resolved: ResolvedAppearance } {

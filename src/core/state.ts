@@ -7,6 +7,7 @@ import type { VideoRecord } from '../common/media.js';
 import type { AppWindow } from '../shell/types.js';
 import type { PreviewServer } from '../preview-server/index.js';
 import type { CoreMediaEngine, ClipRecord } from './media.js';
+import type { LifecyclePhase } from './pure/lifecycle.js';
 
 export interface ActiveExport {
   controller: AbortController;
@@ -75,10 +76,8 @@ export interface CoreState {
   pendingProject: string | undefined;
   restoredOnce: boolean;
   projectStore: ProjectStore;
-  closing: boolean;
-  askingToClose: boolean;
-  quitting: boolean;
-  quittingAfterCleanup: boolean;
+  /** Where closing and quitting stand (./pure/lifecycle.ts). */
+  lifecycle: LifecyclePhase;
   update: StagedUpdate | undefined;
   restartForUpdate: boolean;
   previewServer: PreviewServer;
@@ -109,10 +108,7 @@ export function createState(previewServer: PreviewServer): CoreState {
     pendingProject: undefined,
     restoredOnce: false,
     projectStore: { recent: [], last: undefined },
-    closing: false,
-    askingToClose: false,
-    quitting: false,
-    quittingAfterCleanup: false,
+    lifecycle: 'open',
     update: undefined,
     restartForUpdate: false,
     previewServer,

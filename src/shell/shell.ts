@@ -86,6 +86,7 @@ class ChromiumShell implements Shell, WindowHost {
   private ending = false;
   private readonly beforeQuit: (() => CloseDecision)[] = [];
   private readonly allClosed: (() => void)[] = [];
+  private readonly activated: (() => void)[] = [];
   private readonly openFile: ((path: string) => void)[] = [];
   private readonly pendingOpen: string[] = [];
   private readonly ended: Promise<void>;
@@ -114,7 +115,8 @@ class ChromiumShell implements Shell, WindowHost {
       question: (dialog) => this.modal(() => baseDialogs.question(dialog)),
     };
     instance?.onHandOver((handed) => {
-      this.window?.focus();
+      if (this.window && !this.window.isDestroyed()) this.window.focus();
+      else if (!this.quitting && !this.ending) for (const listener of this.activated) listener();
       for (const path of handed) this.emitOpenFile(path);
     });
     if (options.handleSignals !== false) {
@@ -329,6 +331,10 @@ class ChromiumShell implements Shell, WindowHost {
 
   onWindowAllClosed(listener: () => void): void {
     this.allClosed.push(listener);
+  }
+
+  onActivate(listener: () => void): void {
+    this.activated.push(listener);
   }
 
   quit(): void {

@@ -229,6 +229,11 @@ export interface Shell {
   onBeforeQuit(decide: () => CloseDecision): void;
   /** Called after the last window closed. */
   onWindowAllClosed(listener: () => void): void;
+  /**
+   * Called when the program is launched again while it has no window (on
+   * macOS it keeps running without one); with a window, the shell focuses it.
+   */
+  onActivate(listener: () => void): void;
   /** Asks for a quit (goes through `onBeforeQuit`). */
   quit(): void;
   /** Resolves when the program has ended. */

@@ -204,6 +204,24 @@ describe('appearance', () => {
 });
 
 describe('closing and quitting', () => {
+  it('on macOS the program runs on without a window, and a second launch opens a new one', async () => {
+    const { shell, core } = setup(async () => SYSTEM, 'darwin');
+    await core.start([]);
+    const first = shell.window;
+    shell.activate();
+    expect(shell.calls.filter((call) => call === 'createWindow')).toHaveLength(1);
+    first?.close();
+    shell.allClosed();
+    expect(shell.quitRequests).toBe(0);
+    expect(core.state.window).toBeUndefined();
+    shell.activate();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell.calls.filter((call) => call === 'createWindow')).toHaveLength(2);
+    expect(core.state.window).toBe(shell.window);
+    expect(shell.window).not.toBe(first);
+    expect(shell.window?.title).toBe('Lorvane');
+  });
+
   it('lets the window close at once when no export runs', async () => {
     const { shell, core } = setup(async () => SYSTEM);
     await core.start([]);
@@ -244,7 +262,7 @@ describe('closing and quitting', () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(controller.signal.aborted).toBe(closes);
     expect(shell.window?.destroyed).toBe(closes);
-    expect(core.state.askingToClose).toBe(false);
+    expect(core.state.lifecycle).toBe(closes ? 'closing' : 'open');
   });
 
   it('a quit while an export runs asks once, and quits again only after the cancelled export has ended', async () => {
@@ -262,14 +280,14 @@ describe('closing and quitting', () => {
     expect(shell.quitDecider?.()).toBe('allow');
     shell.window?.close();
     expect(shell.dialogs.shown).toHaveLength(1);
-    expect(core.state.quitting).toBe(false);
+    expect(core.state.lifecycle).toBe('asking-quit');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(controller.signal.aborted).toBe(true);
     expect(shell.quitRequests).toBe(1);
     ended.reject(new Error('Rendering cancelled.'));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shell.quitRequests).toBe(2);
-    expect(core.state.closing).toBe(true);
+    expect(core.state.lifecycle).toBe('quitting');
     expect(shell.window?.destroyed).toBe(false);
     // The second quit goes through and closes the window without a question.
     expect(shell.quitDecider?.()).toBe('allow');
@@ -283,14 +301,14 @@ describe('closing and quitting', () => {
     await core.start([]);
     const controller = new AbortController();
     core.state.activeExport = { controller, done: new Promise(() => {}) };
-    core.state.quittingAfterCleanup = true;
+    core.state.lifecycle = 'released';
     shell.dialogs.answers.push(() => Promise.reject(new Error('The question could not be shown.')));
     shell.window?.close();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shell.dialogs.shown).toHaveLength(1);
     expect(controller.signal.aborted).toBe(false);
     expect(shell.window?.destroyed).toBe(false);
-    expect(core.state).toMatchObject({ askingToClose: false, quittingAfterCleanup: false, closing: false });
+    expect(core.state.lifecycle).toBe('open');
   });
 
   it('holds the first quit for the clip release and lets the next one through', async () => {

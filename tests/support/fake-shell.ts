@@ -126,6 +126,8 @@ export class FakeShell implements Shell {
   window: FakeWindow | undefined;
   appearance: 'dark' | 'light' = 'light';
   quitRequests = 0;
+  readonly allClosedListeners: (() => void)[] = [];
+  readonly activateListeners: (() => void)[] = [];
   quitDecider: (() => CloseDecision) | undefined;
   readonly #openFile: ((path: string) => void)[] = [];
   readonly #initial: string[];
@@ -180,7 +182,20 @@ export class FakeShell implements Shell {
   onBeforeQuit(decide: () => CloseDecision): void {
     this.quitDecider = decide;
   }
-  onWindowAllClosed(): void {}
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+  onActivate(listener: () => void): void {
+    this.activateListeners.push(listener);
+  }
+  /** A second launch of the program, as the shell reports it when there is no window. */
+  activate(): void {
+    for (const listener of this.activateListeners) listener();
+  }
+  /** The last window has closed. */
+  allClosed(): void {
+    for (const listener of this.allClosedListeners) listener();
+  }
   quit(): void {
     this.quitRequests += 1;
   }
