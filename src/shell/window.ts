@@ -28,6 +28,8 @@ import { WindowBounds } from './window-bounds.js';
 
 export const OPERATION_FAILED = 'The operation could not be completed.';
 const START_TIMEOUT_MS = 30_000;
+/** How often the page file is asked for when another navigation keeps overtaking its load. */
+const NAVIGATION_ATTEMPTS = 4;
 
 /** "#06080f" → DevTools RGBA; undefined for anything else. */
 export function parseHexColor(color: string): { r: number; g: number; b: number; a: number } | undefined {
@@ -352,7 +354,7 @@ export class ChromiumWindow implements AppWindow {
       }
     });
     try {
-      const navigated = await this.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: this.pageUrl });
+      const navigated = await this.navigate();
       if (navigated.errorText) throw new Error(`The page could not be loaded (${navigated.errorText}).`);
       const loaderId = navigated.loaderId ?? '';
       await new Promise<void>((resolve, reject) => {
@@ -372,6 +374,18 @@ export class ChromiumWindow implements AppWindow {
     }
     // The page moved away from its address while it was loading.
     if (!this.closedFlag && !this.destroying && this.frames.mainUrl !== this.pageUrl) void this.load().catch(() => undefined);
+  }
+
+  /**
+   * Asks for the page file. A load that another navigation overtook (the browser's own first
+   * navigation to the boot page can still be under way on a busy machine) is asked for again.
+   */
+  private async navigate(): Promise<{ loaderId?: string; errorText?: string }> {
+    for (let attempt = 1; ; attempt += 1) {
+      const navigated = await this.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: this.pageUrl });
+      if (navigated.errorText !== 'net::ERR_ABORTED' || attempt === NAVIGATION_ATTEMPTS || this.session.connection.closed) return navigated;
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    }
   }
 
   private grantActivation(): void {
