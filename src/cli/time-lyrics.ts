@@ -10,6 +10,7 @@ import { alignLyrics } from '../lyrics/lyrics.js';
 import { ALIGNER_MODEL, modelFolder, modelStatus, SEPARATION_MODEL } from '../lyrics/models.js';
 import { MAX_LYRICS_BYTES } from '../lyrics/pure/lyrics.js';
 import type { SeparateOperation, StageProgress } from '../lyrics/vocals.js';
+import { workerOperations } from '../lyrics/workers/host.js';
 import {
   engineStatusPrinter,
   EXIT_CANCELLED,
@@ -157,15 +158,17 @@ export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
     const engineValues = await io.engine(engineStatusPrinter(io.stderr), controller.signal);
     const engine = new MediaEngine(engineValues);
     const video = await engine.inspectVideo(videoPath);
+    const workers = workerOperations();
     const result = await alignLyrics({
       ffmpegPath: engineValues.ffmpegPath,
       tempRoot: engineValues.tempRoot,
       video,
       lyricsText,
       modelPath: models.separation ?? '',
-      // Without --vocals the separation model runs here, in this process.
-      separate: values.vocals === true ? voiceAlone : undefined,
+      // The models run in worker processes of their own, as in the program.
+      separate: values.vocals === true ? voiceAlone : workers.separateInWorker,
       alignerModelPath: models.aligner,
+      emissions: workers.emissionsInWorker,
       infer: values['as-written'] !== true,
       onProgress: display.update,
       signal: controller.signal,
