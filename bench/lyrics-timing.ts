@@ -95,7 +95,8 @@ function fourMinuteSong(): SongStanza[] {
   });
   stanzas.push({ label: 'Bridge', lines: BRIDGE }, { label: 'Chorus', lines: CHORUS });
   stanzas.push({ label: 'Verse 1', lines: VERSES[0] ?? [] }, { label: 'Chorus', lines: CHORUS }, { label: 'Verse 2', lines: VERSES[1] ?? [] });
-  stanzas.push({ label: 'Bridge', lines: BRIDGE }, { label: 'Chorus', lines: CHORUS }, { label: 'Chorus', lines: CHORUS });
+  stanzas.push({ label: 'Bridge', lines: BRIDGE }, { label: 'Chorus', lines: CHORUS }, { label: 'Verse 3', lines: VERSES[2] ?? [] });
+  stanzas.push({ label: 'Chorus', lines: CHORUS }, { label: 'Chorus', lines: CHORUS });
   return stanzas;
 }
 
