@@ -138,18 +138,6 @@ describe('timeWithAligner', () => {
 });
 
 describe('cuesFromOccurrences', () => {
-  /** Features where each second of the song has its own timbre, repeating with a period. */
-  function features(seconds: number, period: number, offset = 0): FrameFeatures {
-    const frames = seconds * 4;
-    const mel: Float32Array[] = [];
-    for (let frame = 0; frame < frames; frame += 1) {
-      const vector = new Float32Array(32);
-      const index = (Math.floor(frame / 4) + offset) % period;
-      vector[index % 32] = 1;
-      mel.push(vector);
-    }
-    return { frame: 0.25, frames, mel, rms: new Array<number>(frames).fill(-20) };
-  }
   const chorus = [
     { text: 'sing it loud', weight: 3 },
     { text: 'sing it long', weight: 3 },
@@ -165,21 +153,30 @@ describe('cuesFromOccurrences', () => {
     expect(cues.every((cue) => cue.end <= 18)).toBe(true);
   });
 
-  it('copies the clearest pass onto a pass that sounds the same', () => {
-    const cues = cuesFromOccurrences([occurrence(0, 8), occurrence(10, 18)], phrases, 20, { features: features(20, 10) });
-    // The second pass is the first moved by 10 s: its boundary follows the first pass's pause.
-    expect(cues[3]?.start).toBeCloseTo((cues[1]?.start ?? 0) + 10, 0);
-  });
-
-  it('keeps its own timing for a pass that sounds different', () => {
-    const own = cuesFromOccurrences([occurrence(0, 8), occurrence(10, 18)], phrases, 20);
-    const unlike = features(20, 32, 0);
-    unlike.mel.forEach((vector, frame) => {
-      if (frame >= 40) {
-        vector.fill(0);
-        vector[(frame * 7) % 32] = 1;
+  it.each([
+    [0.69, false],
+    [0.71, true],
+  ])('at a warp similarity of %s the second pass takes the first pass\'s boundaries: %s', (similarity, copied) => {
+    // The first pass pauses between its lines; the second is one phrase.
+    const passes = [{ start: 0, end: 2.5 }, { start: 3.5, end: 8 }, { start: 10, end: 18 }];
+    const frames = 80;
+    const mel = Array.from({ length: frames }, (_, frame) => {
+      const vector = new Float32Array(32);
+      if (frame < 40) vector[0] = 1;
+      else {
+        vector[0] = similarity;
+        vector[1] = Math.sqrt(1 - similarity * similarity);
       }
+      return vector;
     });
-    expect(cuesFromOccurrences([occurrence(0, 8), occurrence(10, 18)], phrases, 20, { features: unlike })).toEqual(own);
+    const features: FrameFeatures = { frame: 0.25, frames, mel, rms: new Array<number>(frames).fill(-20) };
+    const cues = cuesFromOccurrences([occurrence(0, 8), occurrence(10, 18)], passes, 20, { features });
+    const own = cuesFromOccurrences([occurrence(0, 8), occurrence(10, 18)], passes, 20);
+    if (copied) {
+      expect(cues[3]?.start).not.toBeCloseTo(own[3]?.start ?? 0, 1);
+      expect(cues[3]?.start).toBeCloseTo((cues[1]?.start ?? 0) + 10, 0);
+    } else {
+      expect(cues).toEqual(own);
+    }
   });
 });
