@@ -1,7 +1,7 @@
 // The command line end to end with the real FFmpeg: in process for the
 // commands and their failures, and as a program for Ctrl+C.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -286,6 +286,36 @@ describe('the lorvane program', () => {
   }, 60_000);
   afterAll(async () => {
     if (program) await rm(join(program, '..'), { recursive: true, force: true });
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('fails in one sentence as a user who may not write in the output folder, leaving it as it was', async () => {
+    // Another user than root, since root may write anywhere.
+    const shared = await mkdtemp(join(tmpdir(), 'lorvane-cli-nobody-'));
+    try {
+      const locked = join(shared, 'locked');
+      const data = join(shared, 'data');
+      await mkdir(locked);
+      await mkdir(data);
+      await copyFile(videoPath, join(shared, 'song.mp4'));
+      await copyFile(captionsPath, join(shared, 'song.srt'));
+      await chmod(shared, 0o755);
+      await chmod(data, 0o777);
+      await chmod(join(program, '..'), 0o755);
+      const command = [process.execPath, program, 'burn', join(shared, 'song.mp4'), join(shared, 'song.srt'), '-o', join(locked, 'out.mp4')]
+        .map((word) => `'${word}'`)
+        .join(' ');
+      const child = spawn('su', ['nobody', '-s', '/bin/sh', '-c', command], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, LORVANE_DATA_DIR: data, TMPDIR: data, HOME: data },
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      expect(await new Promise((resolve) => child.on('close', resolve))).toBe(EXIT_FAILURE);
+      expect(stderr.trim().split('\n').at(-1)).toBe('Lorvane may not write in this folder; choose another folder for the export.');
+      expect(await readdir(locked)).toEqual([]);
+    } finally {
+      await rm(shared, { recursive: true, force: true });
+    }
   });
 
   it('sweeps the staging file and job folder of a burn killed outright at the next start', async () => {
