@@ -349,10 +349,17 @@ describe('export destination', () => {
 });
 
 describe('failures and clean-up', () => {
-  it('fails in one sentence, keeps FFmpeg\'s own lines for the log, and leaves no staging file or job folder', async () => {
+  it.each([
+    ['an export', () => engine.render({ video, subtitle, settings: {}, outputPath: join(out, 'x.mp4') }), 'FFmpeg could not finish the export; the log has its report.'],
+    ['a still frame', () => engine.preview({ video, subtitle, settings: {} }), 'FFmpeg could not make the preview; the log has its report.'],
+    ['a playable clip', () => engine.previewClip({ video, subtitle, settings: {} }), 'FFmpeg could not make the preview; the log has its report.'],
+  ])('fails %s in one sentence, keeps FFmpeg\'s own lines for the log, and leaves no staging file or job folder', async (_name, job, message) => {
     process.env[FAKE_MODE] = 'fail';
-    const failure = await engine.render({ video, subtitle, settings: {}, outputPath: join(out, 'x.mp4') }).catch((error: unknown) => error);
-    expect(failure).toMatchObject({ message: 'FFmpeg could not finish the export; the log has its report.' });
+    const failure = await job().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ message });
     expect((failure as Error).cause).toMatchObject({ stderr: expect.stringContaining('[libx264 @ 0x1] Error: encoder failed to start') });
     expect(await readdir(out)).toEqual([]);
     expect(await jobFolders()).toEqual([]);

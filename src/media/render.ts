@@ -368,15 +368,19 @@ async function startLiveClip(
       notify(onProgress, progress);
       if (progress.seconds >= lead) handOver();
     }),
-  }).then(async () => {
-    checkAbort(signal);
-    const size = await stat(clipPath).then(
-      (status) => status.size,
-      () => 0,
-    );
-    if (size === 0) throw new Error(EMPTY_CLIP_MESSAGE);
-    notify(onProgress, { percent: 100, seconds: window.duration, duration: window.duration });
-  });
+  })
+    .catch((error: unknown) => {
+      throw jobFailure(error, PREVIEW_FAILED_MESSAGE);
+    })
+    .then(async () => {
+      checkAbort(signal);
+      const size = await stat(clipPath).then(
+        (status) => status.size,
+        () => 0,
+      );
+      if (size === 0) throw new UserError(EMPTY_CLIP_MESSAGE);
+      notify(onProgress, { percent: 100, seconds: window.duration, duration: window.duration });
+    });
   // The end is awaited by whoever releases the clip; until then a failure must not go unobserved.
   finished.catch(() => undefined);
   await Promise.race([ready, finished]);
@@ -387,7 +391,7 @@ async function startLiveClip(
   );
   if (size === 0) {
     await finished;
-    throw new Error(EMPTY_CLIP_MESSAGE);
+    throw new UserError(EMPTY_CLIP_MESSAGE);
   }
   return { finished };
 }
