@@ -5,6 +5,7 @@
 import { open, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { UserError } from '../common/errors.js';
+import { logError } from '../log/index.js';
 import type { Cue, SubtitleRecord } from '../common/captions.js';
 import type { RequestArgument } from '../bridge/contract.js';
 import { KEEP_ONE_CUE_MESSAGE, cueSpan, serialiseSubtitles, validateSubtitleCues } from '../media/pure/captions.js';
@@ -47,6 +48,13 @@ export async function applyCueEdits(core: Core, validated: Cue[]): Promise<Subti
   state.editedCues = validated;
   state.subtitle = record;
   await releaseCaptionedPreview(state);
+  // The shaping check follows the edited text: the record is ours until the reply.
+  const shaping = await state.engine?.checkShaping(validated).catch((error: unknown) => {
+    // The fonts are checked again, and refused in words, when a job prepares its folder.
+    logError('caption-edits', error);
+    return undefined;
+  });
+  if (shaping) record.shaping = shaping;
   return record;
 }
 

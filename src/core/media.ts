@@ -15,5 +15,14 @@ export type {
 
 export type CoreMediaEngine = Pick<
   MediaEngine,
-  'ffmpegPath' | 'ffprobePath' | 'fontsDir' | 'tempRoot' | 'inspectVideo' | 'inspectSubtitles' | 'preview' | 'previewClip' | 'render'
+  | 'ffmpegPath'
+  | 'ffprobePath'
+  | 'fontsDir'
+  | 'tempRoot'
+  | 'inspectVideo'
+  | 'inspectSubtitles'
+  | 'checkShaping'
+  | 'preview'
+  | 'previewClip'
+  | 'render'
 >;

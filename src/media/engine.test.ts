@@ -31,6 +31,7 @@ describe('MediaEngine', () => {
     expect(Object.getOwnPropertyNames(MediaEngine.prototype).filter((name) => name !== 'constructor')).toEqual([
       'inspectVideo',
       'inspectSubtitles',
+      'checkShaping',
       'prepare',
       'preview',
       'previewClip',

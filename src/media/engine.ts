@@ -2,7 +2,7 @@
 // of FFmpeg, FFprobe, the shipped fonts and the folder for job folders, and
 // every media operation that needs them.
 import { tmpdir } from 'node:os';
-import type { Cue, InspectedSubtitles } from '../common/captions.js';
+import type { Cue, InspectedSubtitles, ShapingReport } from '../common/captions.js';
 import type { VideoRecord } from '../common/media.js';
 import type { StyleTarget } from './pure/ass.js';
 import { loadCaptionShaper, prepareJob } from './fonts.js';
@@ -82,6 +82,11 @@ export class MediaEngine implements JobEngine {
 
   inspectSubtitles(filePath: string): Promise<InspectedSubtitles> {
     return this.#shaper().then((shaper) => inspectSubtitles(filePath, shaper));
+  }
+
+  /** The shaping check of a cue list, as inspection makes it; for captions edited since. */
+  checkShaping(cues: readonly Cue[]): Promise<ShapingReport> {
+    return this.#shaper().then((shaper) => shaper.check(cues));
   }
 
   #shaping: Promise<CaptionShaper> | undefined;

@@ -84,6 +84,18 @@ describe('reading and accepting edits', () => {
     expect(previous.revision).toBe(1);
   });
 
+  it('checks the shaping of the edited text, so a fixed caption loses its warning', async () => {
+    await h.select(videoPath, subtitlePath);
+    const broken = (await h.request('setSubtitleCues', {
+      revision: 1,
+      cues: [{ start: 0.5, end: 1, text: 'ေက สวัสดี' }, { start: 1, end: 1.5, text: 'fine' }],
+    })) as SubtitleRecord;
+    expect(broken.shaping).toEqual({ captionCount: 1, issues: [{ caption: 1, missing: ['ส', 'ว', 'ั', 'ด', 'ี'], malformed: ['ေက'] }] });
+    const fixed = (await h.request('setSubtitleCues', { revision: 2, cues: [{ start: 0.5, end: 1, text: 'ကေ' }] })) as SubtitleRecord;
+    expect(fixed.shaping).toEqual({ captionCount: 0, issues: [] });
+    expect(h.core.state.subtitle).toBe(fixed);
+  });
+
   it.each([
     ['an empty list', { revision: 1, cues: [] }, KEEP_ONE_CUE_MESSAGE],
     ['a caption that ends before it starts', { revision: 1, cues: [{ start: 2, end: 1, text: 'x' }] }, /Subtitle line 1/],

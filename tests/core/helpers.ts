@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import type { EventName, InspectedSubtitles, PreviewFrame, VideoRecord } from '../../src/bridge/contract.js';
+import type { Cue, EventName, InspectedSubtitles, PreviewFrame, ShapingReport, VideoRecord } from '../../src/bridge/contract.js';
 import { HANDLER_GROUPS } from '../../src/app/start.js';
 import { Core, type HandlerGroup } from '../../src/core/core.js';
 import type { EngineSetupResult, EnsureEngine } from '../../src/core/engine-status.js';
@@ -178,6 +178,10 @@ export class InstrumentedEngine implements CoreMediaEngine {
     await this.holds.inspectSubtitles;
     const inspected = await this.real.inspectSubtitles(filePath);
     return this.subtitleOverride ? this.subtitleOverride(inspected) : inspected;
+  }
+
+  checkShaping(cues: readonly Cue[]): Promise<ShapingReport> {
+    return this.real.checkShaping(cues);
   }
 
   async preview(request: PreviewRequest, signal?: AbortSignal): Promise<PreviewFrame> {

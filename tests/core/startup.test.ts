@@ -14,7 +14,7 @@ const SYSTEM: EngineSetupResult = { ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: 
 
 function engineFrom(values: EngineValues): CoreMediaEngine {
   const unused = () => Promise.reject(new Error('not used here'));
-  return { ...values, inspectVideo: unused, inspectSubtitles: unused, preview: unused, previewClip: unused, render: unused };
+  return { ...values, inspectVideo: unused, inspectSubtitles: unused, checkShaping: unused, preview: unused, previewClip: unused, render: unused };
 }
 
 let appData: string;
