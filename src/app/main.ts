@@ -3,17 +3,17 @@
 import { FALLBACK_MESSAGE, messageOf } from '../common/errors.js';
 import { DARK_BACKGROUND, windowOptions } from '../core/window-options.js';
 import { configureLog, logError } from '../log/index.js';
-import { createShell } from '../shell/index.js';
+import { startLaunch } from '../shell/launch.js';
 import { currentShellPaths } from '../shell/paths.js';
 import { installProcessGuard } from './process-guard.js';
 
 async function main(): Promise<void> {
   configureLog({ appData: currentShellPaths().appData });
-  // The window's browser starts first and shows its window while the core loads.
-  const shell = await createShell({
-    argv: process.argv.slice(2),
-    earlyWindow: { options: windowOptions(false), darkBackgroundColor: DARK_BACKGROUND },
-  });
+  // The window's browser starts first, and shows its window while the rest of the program loads.
+  const options = { argv: process.argv.slice(2), earlyWindow: { options: windowOptions(false), darkBackgroundColor: DARK_BACKGROUND } };
+  const launch = await startLaunch(options);
+  const { createShell } = await import('../shell/index.js');
+  const shell = await createShell({ ...options, launch });
   // Whatever escapes is logged; a stray rejection leaves the core running, a stray exception ends it in order.
   installProcessGuard(() => shell.quit());
   const { startApp } = await import('./start.js');

@@ -4,21 +4,19 @@
 
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AppearanceMode, ResolvedAppearance } from '../bridge/contract.js';
 import { UserError } from '../common/errors.js';
 import { logError } from '../log/index.js';
 import { readSystemAppearance } from './appearance.js';
-import { findBrowser, isProgramFile } from './browser.js';
 import { createNativeDialogs } from './dialogs.js';
 import { buildMenu, type BuiltMenu, type StandardRole } from './menu.js';
 import { startPageServer, type PageServer } from './page-server.js';
-import { APP_NAME, currentShellPaths } from './paths.js';
+import { APP_NAME } from './paths.js';
 import { startPreviewOrigin, type PreviewOrigin } from './preview-origin.js';
 import { REVEAL_FAILED, revealCommands, revealSucceeded } from './reveal.js';
 import { runCommand, startDetached } from './run.js';
-import { claimInstance, projectPaths, type PrimaryInstance } from './single-instance.js';
+import type { PrimaryInstance } from './single-instance.js';
 import type {
   AppWindow,
   CloseDecision,
@@ -33,9 +31,10 @@ import type {
   WindowOptions,
 } from './types.js';
 import type { BrowserProcess } from './browser-process.js';
-import { ChromiumWindow, OPERATION_FAILED, startWindowBrowser, type WindowHost } from './window.js';
+import { launchSettings, startLaunch } from './launch.js';
+import { ChromiumWindow, OPERATION_FAILED, type WindowHost } from './window.js';
 
-export const ALREADY_RUNNING = 'Lorvane is already running; the files were handed to it.';
+export { ALREADY_RUNNING } from './launch.js';
 export const browserFailed = (path: string): string =>
   `The browser ${path} could not show Lorvane's window: check that it starts on its own, or set LORVANE_BROWSER to another one.`;
 
@@ -47,16 +46,6 @@ function readVersion(appRoot: string): string {
   } catch {
     return '';
   }
-}
-
-/** Where and how the window's browser is started. */
-function launchSettings(paths: ShellPaths, options: ShellOptions, executablePath: string) {
-  return {
-    executablePath,
-    profileDir: join(paths.appData, 'browser-profile'),
-    ...(options.testPort ? { testPort: true } : {}),
-    isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
-  };
 }
 
 async function readWindowScript(path: string): Promise<string> {
@@ -380,37 +369,15 @@ class ChromiumShell implements Shell, WindowHost {
 /**
  * Starts the shell: claims the single running copy (or hands the command
  * line's project files to the one running and exits), finds the browser and
- * starts the page and preview origins. The window is opened by `createWindow`.
+ * starts the page and preview origins. The window is opened by `createWindow`;
+ * `options.launch` carries those first steps when the entry point took them already.
  */
 export async function createShell(options: ShellOptions = {}): Promise<Shell> {
   const env = options.env ?? process.env;
-  const paths = currentShellPaths(env);
-  const files = projectPaths(options.argv ?? process.argv.slice(2), options.cwd ?? process.cwd());
-
-  let instance: PrimaryInstance | undefined;
-  if (options.singleInstance !== false) {
-    const claim = await claimInstance(paths.appData, files);
-    if (!claim.primary) {
-      (options.exit ?? ((code: number) => process.exit(code)))(0);
-      throw new Error(ALREADY_RUNNING);
-    }
-    instance = claim.instance;
-  }
-
+  const launch = options.launch ?? (await startLaunch(options));
+  const { paths, files, instance, executablePath, early } = launch;
   let preview: PreviewOrigin | undefined;
-  let early: Promise<BrowserProcess> | undefined;
   try {
-    const executablePath =
-      options.browserPath ?? findBrowser({ platform: process.platform, env, home: homedir(), isProgram: isProgramFile });
-    if (options.earlyWindow) {
-      early = startWindowBrowser({
-        ...launchSettings(paths, options, executablePath),
-        options: options.earlyWindow.options,
-        darkBackgroundColor: options.earlyWindow.darkBackgroundColor,
-      });
-      // A failure shows when the window is created.
-      early.catch(() => undefined);
-    }
     preview = await startPreviewOrigin();
     const pageServer = await startPageServer(options.pageDir ?? join(paths.appRoot, 'dist', 'screen'), options.pageFile ?? 'index.html', preview.origin);
     return new ChromiumShell(paths, options, executablePath, files, pageServer, preview, instance, options.dialogs ?? createNativeDialogs({ env }), early);

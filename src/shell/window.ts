@@ -5,39 +5,33 @@
 // shell's own world and the window's bounds.
 
 import { randomBytes } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EventName, Events, ResolvedAppearance } from '../bridge/contract.js';
 import { RESOLVE_FILES_OPERATION } from '../bridge/injection.js';
 import { messageOf } from '../bridge/transport.js';
 import { REQUEST_NAMES } from '../bridge/contract.js';
 import { reservedBrowserChords } from './accelerator.js';
-import { browserArgs } from './browser.js';
-import { startBrowser, type BrowserProcess } from './browser-process.js';
+import type { BrowserProcess } from './browser-process.js';
 import { CdpSession, type CdpConnection, type CdpParams } from './cdp.js';
 import { DropRegistry, resolveDroppedFiles } from './dropped-files.js';
 import { FrameMap } from './frames.js';
 import type { BuiltMenu } from './menu.js';
 import { injectedSource, MenuWorld } from './menu-world.js';
 import { installFilter } from './navigation-filter.js';
-import { DENIED_PERMISSIONS, prepareProfile } from './profile.js';
+import { DENIED_PERMISSIONS } from './profile.js';
 import type { ShellWorldState } from './protocol.js';
 import { RequestTransport, type TransportSender } from './request-transport.js';
 import type { AppWindow, CloseDecision, Dialogs, RequestSender, WindowOptions } from './types.js';
 import { WindowBounds } from './window-bounds.js';
+import { parseHexColor, startWindowBrowser } from './window-boot.js';
+
+export { parseHexColor } from './window-boot.js';
 
 export const OPERATION_FAILED = 'The operation could not be completed.';
 const START_TIMEOUT_MS = 30_000;
 /** How often the page file is asked for when another navigation keeps overtaking its load. */
 const NAVIGATION_ATTEMPTS = 4;
-
-/** "#06080f" → DevTools RGBA; undefined for anything else. */
-export function parseHexColor(color: string): { r: number; g: number; b: number; a: number } | undefined {
-  const match = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim());
-  if (!match?.[1]) return undefined;
-  const hex = match[1].length === 3 ? [...match[1]].map((char) => char + char).join('') : match[1];
-  return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 };
-}
 
 export interface WindowHost {
   platform: NodeJS.Platform;
@@ -69,40 +63,6 @@ export interface LaunchParams {
   testPort?: boolean;
   /** A browser already started for this window by `startWindowBrowser`. */
   early?: Promise<BrowserProcess>;
-}
-
-export type EarlyLaunch = Pick<LaunchParams, 'executablePath' | 'profileDir' | 'isRoot' | 'options' | 'testPort'> & {
-  /** The background when the system appearance is dark, when it differs from the options' own. */
-  darkBackgroundColor?: string;
-};
-
-/** The empty page that the window shows until the page file is loaded: its colour and title. */
-export function bootPage(options: WindowOptions, darkBackgroundColor?: string): string {
-  const light = parseHexColor(options.backgroundColor) ? options.backgroundColor : '#f4f6fb';
-  const dark = darkBackgroundColor && parseHexColor(darkBackgroundColor) ? darkBackgroundColor : undefined;
-  const title = options.title.replace(/[<&]/g, (char) => (char === '<' ? '&lt;' : '&amp;'));
-  // The browser follows the system's appearance itself, so the colour needs no query of ours.
-  const style = `html{background:${light}}${dark ? `@media (prefers-color-scheme: dark){html{background:${dark}}}` : ''}`;
-  return `data:text/html,${encodeURIComponent(`<!doctype html><html><head><title>${title}</title><style>${style}</style></head></html>`)}`;
-}
-
-/** Starts the browser of a window ahead of the window itself: the profile, then the process. */
-export async function startWindowBrowser(params: EarlyLaunch): Promise<BrowserProcess> {
-  await prepareProfile(params.profileDir);
-  if (params.testPort) await rm(join(params.profileDir, 'DevToolsActivePort'), { force: true });
-  // The window appears at once with the right colour and title, before the page is wired and loaded.
-  const bootUrl = bootPage(params.options, params.darkBackgroundColor);
-  return startBrowser(
-    params.executablePath,
-    browserArgs({
-      appUrl: bootUrl,
-      profileDir: params.profileDir,
-      width: params.options.width,
-      height: params.options.height,
-      isRoot: params.isRoot,
-      ...(params.testPort ? { testPort: true } : {}),
-    }),
-  );
 }
 
 type RoleAction = 'minimize' | 'zoom' | 'hide' | 'unhide' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
