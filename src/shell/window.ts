@@ -30,6 +30,8 @@ export { parseHexColor } from './window-boot.js';
 
 export const OPERATION_FAILED = 'The operation could not be completed.';
 const START_TIMEOUT_MS = 30_000;
+/** How long one load of the page may take before it is asked for again. */
+const LOAD_WAIT_MS = 10_000;
 /** How often the page file is asked for when another navigation keeps overtaking its load. */
 const NAVIGATION_ATTEMPTS = 4;
 
@@ -314,26 +316,42 @@ export class ChromiumWindow implements AppWindow {
       }
     });
     try {
-      const navigated = await this.navigate();
-      if (navigated.errorText) throw new Error(`The page could not be loaded (${navigated.errorText}).`);
-      const loaderId = navigated.loaderId ?? '';
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('The page did not load.')), START_TIMEOUT_MS);
-        const check = (): void => {
-          if (loaded.has(loaderId) || this.session.connection.closed) {
-            clearTimeout(timer);
-            resolve();
-          }
-        };
-        wake = check;
-        check();
-      });
+      for (let attempt = 1; ; attempt += 1) {
+        const navigated = await this.navigate();
+        if (navigated.errorText) throw new Error(`The page could not be loaded (${navigated.errorText}).`);
+        const loaderId = navigated.loaderId ?? '';
+        // The browser's lifecycle event says so; on a busy machine it can be missed, so the
+        // page's own state is looked at too. A load that never comes is asked for again.
+        const done = await this.until(() => loaded.has(loaderId), (next) => (wake = next), LOAD_WAIT_MS);
+        if (done || this.session.connection.closed) break;
+        if (attempt === NAVIGATION_ATTEMPTS) throw new Error('The page did not load.');
+      }
     } finally {
       stop();
       this.loading = false;
     }
     // The page moved away from its address while it was loading.
     if (!this.closedFlag && !this.destroying && this.frames.mainUrl !== this.pageUrl) void this.load().catch(() => undefined);
+  }
+
+  /** True once `seen()` holds or the page file is in the main frame past its parsing; false after `ms`. */
+  private async until(seen: () => boolean, onWake: (wake: () => void) => void, ms: number): Promise<boolean> {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline && !this.session.connection.closed) {
+      if (seen()) return true;
+      const state = await this.session
+        .send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true })
+        .then(({ result }) => result.value, () => '');
+      if (state === `${this.pageUrl} interactive` || state === `${this.pageUrl} complete`) return true;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 100);
+        onWake(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return seen();
   }
 
   /**
