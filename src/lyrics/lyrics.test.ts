@@ -103,6 +103,32 @@ describe('alignLyrics on generated songs', () => {
     expect(result.phrases).toBeGreaterThanOrEqual(truth.length);
   });
 
+  it.each([
+    ['lines as written', false, 0.7],
+    ['structure inferred', true, 0.7],
+    ['lines sung almost without a pause', false, 0.3],
+  ])('times Sgaw Karen lines sung syllable by syllable: %s', async (_name, infer, lineGap) => {
+    const karen = await buildSong({
+      voice: 'syllables',
+      lineGap,
+      stanzas: [
+        { label: 'Verse', lines: ['ပှၤကညီ တဖၢၣ် ဟဲထီၣ်', 'ကညီကျိာ် ကြိုး', 'ယဆိကမိၣ် နၤ လီၤ'] },
+        { label: 'Chorus', lines: ['တၢ်အဲၣ် ဒိၣ်မုၢ်', 'ဘၣ်ဃးဒီး ပှၤကညီ'] },
+        { label: 'Verse', lines: ['ပှၤကညီ တဖၢၣ် ဟဲထီၣ်', 'ကညီကျိာ် ကြိုး', 'ယဆိကမိၣ် နၤ လီၤ'] },
+      ],
+      holdLast: 1,
+    });
+    const karenVideo = join(folder, `karen-${String(infer)}-${lineGap}.mp4`);
+    await writeSongVideo(karen, join(folder, `karen-${String(infer)}-${lineGap}.wav`), karenVideo);
+    const tempRoot = await newRoot();
+    const result = await alignLyrics(
+      options({ tempRoot, infer, lyricsText: karen.lyrics, video: { path: karenVideo, name: 'karen.mp4', duration: karen.duration } }),
+    );
+    expect(result.cues.map((cue) => cue.text)).toEqual(karen.truth.map((line) => line.text));
+    const errors = result.cues.map((cue, index) => Math.abs(cue.start + 0.15 - (karen.truth[index]?.start ?? 0)));
+    expect(Math.max(...errors)).toBeLessThan(0.3);
+  });
+
   it('times the chorus the sheet leaves out when the structure is inferred', async () => {
     const tempRoot = await newRoot();
     const result = await alignLyrics(options({ tempRoot, lyricsText: shortSheet.lyrics }));

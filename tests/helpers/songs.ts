@@ -6,6 +6,7 @@
 import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { lineWeight } from '../../src/lyrics/pure/lyrics.js';
 import { ffmpeg } from './media-fixtures.js';
 
 const exec = promisify(execFile);
@@ -31,6 +32,8 @@ export interface SongLayout {
   speed?: number;
   pitch?: number;
   outro?: number;
+  /** How a line is voiced: spoken by espeak-ng, or one sung vowel per syllable (for scripts espeak-ng cannot read). */
+  voice?: 'speech' | 'syllables';
 }
 
 export interface TruthLine {
@@ -103,6 +106,17 @@ export function vowel(seconds: number, rate = SONG_RATE, pitch = 180, level = 0.
   return samples;
 }
 
+/** One sung vowel of 0.25 s per syllable of the line, 0.06 s apart, the pitch stepping as in a tune. */
+export function sungSyllables(text: string, rate = SONG_RATE): Float32Array {
+  const syllables = lineWeight(text);
+  const step = Math.round(0.31 * rate);
+  const samples = new Float32Array(step * syllables);
+  for (let index = 0; index < syllables; index += 1) {
+    samples.set(vowel(0.25, rate, [196, 220, 247, 262][index % 4] ?? 220), index * step);
+  }
+  return samples;
+}
+
 /** Builds a song from its stanzas; the truth is where each line's sound begins. */
 export async function buildSong(layout: SongLayout): Promise<Song> {
   const intro = layout.intro ?? 1.5;
@@ -114,7 +128,7 @@ export async function buildSong(layout: SongLayout): Promise<Song> {
   let time = intro;
   for (const [stanzaIndex, stanza] of layout.stanzas.entries()) {
     for (const [lineIndex, text] of stanza.lines.entries()) {
-      const spoken = await speak(text, layout.speed, layout.pitch);
+      const spoken = layout.voice === 'syllables' ? sungSyllables(text) : await speak(text, layout.speed, layout.pitch);
       const start = Math.round(time * SONG_RATE) / SONG_RATE;
       pieces.push({ at: start, samples: spoken });
       let end = start + spoken.length / SONG_RATE;
