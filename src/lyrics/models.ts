@@ -12,6 +12,7 @@ import { downloadVerified, isRetry, verifyHash, type DownloadEvent, type FetchLi
 import { isDigest } from '../engine-setup/hash.js';
 import type { ModelKind, ModelState, ModelStatus } from '../common/lyrics.js';
 import { cancelledError, checkCancelled, notify } from './cancel.js';
+import { COMPENSATE } from './pure/separation.js';
 
 export type { ModelKind, ModelState } from '../common/lyrics.js';
 
@@ -39,7 +40,7 @@ export const SEPARATION_MODEL: Readonly<SeparationPin> = Object.freeze({
   url: 'https://github.com/TRvlvr/model_repo/releases/download/all_public_uvr_models/UVR-MDX-NET-Voc_FT.onnx',
   sha256: '534b2070fcc7df514b13ef660dc8cbb328679c2374d04354a5c42bb14ecce111',
   bytes: 66_762_490,
-  compensate: 1.021,
+  compensate: COMPENSATE,
   label: 'vocal separation model',
   licence: '',
 });

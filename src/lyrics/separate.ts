@@ -4,9 +4,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { UserError } from '../common/errors.js';
 import { cancelledError, checkCancelled, notify } from './cancel.js';
-import { SEPARATION_MODEL } from './models.js';
 import { openModel, type ModelSession } from './onnx.js';
-import { PLANE, separateChannels } from './pure/separation.js';
+import { COMPENSATE, PLANE, separateChannels } from './pure/separation.js';
 import { DIM_F, DIM_T } from './pure/stft.js';
 import { encodeWav, parseWav, WAV_UNREADABLE_MESSAGE } from './pure/wav.js';
 
@@ -65,7 +64,7 @@ export async function separateVocals(options: SeparateVocalsOptions): Promise<Se
         return output.data;
       },
       {
-        compensate: options.compensate ?? SEPARATION_MODEL.compensate,
+        compensate: options.compensate ?? COMPENSATE,
         checkCancelled: () => checkCancelled(signal),
         onProgress: (progress) => notify(options.onProgress, progress),
       },

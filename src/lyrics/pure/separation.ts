@@ -8,6 +8,8 @@ import { UserError } from '../../common/errors.js';
 import { CHUNK, DIM_F, DIM_T, BINS, GEN, TRIM, istft, stft } from './stft.js';
 
 export const EMPTY_AUDIO_MESSAGE = 'The audio is empty.';
+/** The separation model's gain on every separated sample. */
+export const COMPENSATE = 1.021;
 
 /** Values per model plane and per model tensor. */
 export const PLANE = DIM_F * DIM_T;
