@@ -3,23 +3,31 @@
 
 import { Core, type HandlerGroup } from '../core/core.js';
 import { registerCaptionEditHandlers } from '../core/caption-edits.js';
+import { lyricsHandlers } from '../core/lyrics.js';
 import { registerPreviewHandlers } from '../core/previews.js';
 import { registerSelectionHandlers } from '../core/selection.js';
 import { registerUpdateHandlers } from '../core/update.js';
 import { ensureEngine } from '../engine-setup/index.js';
 import { configureLog } from '../log/index.js';
 import { join } from 'node:path';
+import { alignLyrics } from '../lyrics/lyrics.js';
+import { workerOperations } from '../lyrics/workers/host.js';
 import { MediaEngine } from '../media/engine.js';
 import { JOURNAL_FOLDER, LeftoverJournal } from '../media/journal.js';
 import type { AppWindow, Shell } from '../shell/types.js';
 
-/** Every group of request handlers, in the order they are registered. */
+/** The groups of request handlers that take nothing but the core, in the order they are registered. */
 export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   registerSelectionHandlers,
   registerPreviewHandlers,
   registerCaptionEditHandlers,
   registerUpdateHandlers,
 ];
+
+/** The lyrics job's handlers with the real driver; separation and the aligner run in worker processes built beside the core. */
+export function programLyricsHandlers(): HandlerGroup {
+  return lyricsHandlers({ alignLyrics, workers: workerOperations() });
+}
 
 /** Builds the core on `shell` and starts it; gives the core and its window. */
 export async function startApp(shell: Shell): Promise<{ core: Core; window: AppWindow }> {
@@ -31,6 +39,6 @@ export async function startApp(shell: Shell): Promise<{ core: Core; window: AppW
     ensureEngine: (directory, platform, arch, onStatus) => ensureEngine(directory, platform, arch, onStatus),
     createEngine: (values) => new MediaEngine({ ...values, journal }),
   });
-  const window = await core.start(HANDLER_GROUPS);
+  const window = await core.start([...HANDLER_GROUPS, programLyricsHandlers()]);
   return { core, window };
 }
