@@ -250,6 +250,9 @@ export function sungTime(phrases: readonly TimeSpan[], from: number, to: number)
 /** Bounds prove a hypothesis lost only by more than this, so rounding never decides. */
 const MARGIN = 1e-9;
 
+/** Sung frames per block of the per-block best similarities. */
+const BLOCK = 16;
+
 /** Songs with up to this many sung frames (about 17 minutes of singing) get a table of their similarities. */
 const TABLE_FRAMES = 4096;
 
@@ -266,6 +269,11 @@ export class SpanComparer {
   private readonly byStretch = new Map<string, { exact: Map<number, number>; ceiling: Map<number, number> }>();
   /** Whether every frame vector is at most of unit length, so no warp step has a negative cost. */
   private readonly unitFrames: boolean;
+  /** Per sung frame, its highest similarity within each block of BLOCK sung frames. */
+  private readonly blockMax: Float32Array | undefined;
+  private readonly blocks: number;
+  /** For a warp in progress: the least cost still to come below each row. */
+  private remaining = new Float64Array(0);
   private cost = new Float64Array(0);
   private steps = new Int32Array(0);
   /** Whether the last warp ran to the far corner (else it answered a floor it proved unreachable). */
@@ -290,6 +298,19 @@ export class SpanComparer {
     this.table =
       sung.length <= TABLE_FRAMES ? selfSimilarity(sung.map((f) => features.mel[f] as Float32Array)) : undefined;
     this.unitFrames = features.mel.every((vector) => frameSimilarity(vector, vector) <= 1 + 1e-6);
+    const count = sung.length;
+    this.blocks = Math.ceil(count / BLOCK);
+    if (this.table) {
+      const table = this.table;
+      const blockMax = new Float32Array(count * this.blocks).fill(Number.NEGATIVE_INFINITY);
+      for (let a = 0; a < count; a += 1) {
+        for (let b = 0; b < count; b += 1) {
+          const k = a * this.blocks + Math.floor(b / BLOCK);
+          blockMax[k] = Math.max(blockMax[k] as number, table[a * count + b] as number);
+        }
+      }
+      this.blockMax = blockMax;
+    }
   }
 
   /** Positions in the sung-frame list of the sung frames of [from, to): [first, end). */
@@ -325,13 +346,14 @@ export class SpanComparer {
   }
 
   /**
-   * `spanSimilarity` against one fixed stretch [b0, b1), remembered under a
-   * number that the caller gives each [a0, a1), which saves building a text
-   * key for every look-up in the search. With a `floor`, the answer may
-   * instead be any value not above the floor when the similarity is not
-   * above it either: the warp then stops as soon as it can prove that.
+   * `spanSimilarity` against one fixed stretch [b0, b1), for a search that
+   * compares it with stretches [a0, a1) named by the boundary numbers `row`
+   * (of a0) and `column` (of a1, below `columns`), which saves building a
+   * text key for every look-up. With a `floor`, the answer may instead be
+   * any value not above the floor when the similarity is not above it
+   * either: the warp then stops as soon as it can prove that.
    */
-  against(b0: number, b1: number): (id: number, a0: number, a1: number, floor?: number) => number {
+  against(b0: number, b1: number, columns: number): (row: number, column: number, a0: number, a1: number, floor?: number) => number {
     const key = `${b0},${b1}`;
     let known = this.byStretch.get(key);
     if (!known) {
@@ -340,7 +362,8 @@ export class SpanComparer {
     }
     const { exact, ceiling } = known;
     const range = this.sungRange(b0, b1);
-    return (id, a0, a1, floor = Number.NEGATIVE_INFINITY) => {
+    return (row, column, a0, a1, floor = Number.NEGATIVE_INFINITY) => {
+      const id = row * columns + column;
       const value = exact.get(id);
       if (value !== undefined) return value;
       const bound = ceiling.get(id);
@@ -354,11 +377,12 @@ export class SpanComparer {
 
   /**
    * The banded warp. Given a floor, it also checks after each row whether
-   * the similarity can still end above it: the path to the far corner passes
-   * through some cell of the row, with at least that cell's cost and at most
-   * (n − i) + (m − j) more steps, so when every cell of the row has a cost of
-   * at least (1 − floor) times its longest possible path, the similarity
-   * cannot beat the floor and the warp stops, answering the floor itself.
+   * the similarity can still end above it: the path to the far corner leaves
+   * the row from some cell, with that cell's cost, at least one cell in each
+   * row below, each no cheaper than its row's best match, and at most
+   * (n − i) + (m − j) more steps. When, for every cell of the row, that
+   * least cost is (1 − floor) times its longest possible path or more, the
+   * similarity cannot beat the floor and the warp stops, answering the floor.
    */
   private warpedSimilarity(
     [firstA, endA]: [number, number],
@@ -387,6 +411,23 @@ export class SpanComparer {
     steps[0] = 0;
     let previousHigh = 0;
     const checking = floor > Number.NEGATIVE_INFINITY;
+    // Every row still to come holds a cell of the path, and no cell of row r
+    // costs less than 1 − the best similarity of r's frame within the blocks
+    // that cover the second stretch.
+    if (this.remaining.length < n + 1) this.remaining = new Float64Array(2 * n + 2);
+    const remaining = this.remaining;
+    remaining[n] = 0;
+    const blockMax = this.blockMax;
+    if (checking && blockMax) {
+      const firstBlock = Math.floor(firstB / BLOCK);
+      const lastBlock = Math.floor((endB - 1) / BLOCK);
+      for (let r = n; r >= 1; r -= 1) {
+        const base = (firstA + r - 1) * this.blocks;
+        let best = Number.NEGATIVE_INFINITY;
+        for (let k = firstBlock; k <= lastBlock; k += 1) best = Math.max(best, blockMax[base + k] as number);
+        remaining[r - 1] = (remaining[r] as number) + Math.max(0, 1 - best);
+      }
+    } else remaining.fill(0, 0, n + 1);
     // A little more than 1 − floor, for the rounding of single-precision similarities.
     const rate = 1 - floor + 1e-5;
     for (let i = 1; i <= n; i += 1) {
@@ -407,6 +448,7 @@ export class SpanComparer {
       let diagonalSteps = steps[above + low - 1] as number;
       let beaten = checking && i < n;
       const rest = n - i + m;
+      const still = remaining[i] as number;
       for (let j = low; j <= high; j += 1) {
         const upCost = cost[above + j] as number;
         const upSteps = steps[above + j] as number;
@@ -427,7 +469,7 @@ export class SpanComparer {
         leftSteps = bestSteps + 1;
         cost[row + j] = leftCost;
         steps[row + j] = leftSteps;
-        if (beaten && leftCost < rate * (leftSteps + rest - j)) beaten = false;
+        if (beaten && leftCost + still < rate * (leftSteps + rest - j)) beaten = false;
         diagonalCost = upCost;
         diagonalSteps = upSteps;
       }
@@ -518,7 +560,7 @@ interface Stretch {
   /** Its sung time, taken as at least 0.1 s, and that time's logarithm. */
   floorDuration: number;
   logDuration: number;
-  against: (id: number, a0: number, a1: number, floor?: number) => number;
+  against: (row: number, column: number, a0: number, a1: number, floor?: number) => number;
 }
 
 /** One earlier occurrence in a hypothesis's sequence, newest first; shared by every hypothesis that extends it. */
@@ -562,16 +604,23 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
   const kindsOf = stanzas.map((stanza) => {
     const weightOf = (lines: StanzaLine[]): number => lines.reduce((sum, line) => sum + line.weight, 0) || 1;
     // `index` 0 is the whole stanza, n a tail of its last n lines.
-    const full = { kind: 'full' as OccurrenceKind, index: 0, lines: stanza.lines, weight: weightOf(stanza.lines) };
+    const full = { kind: 'full' as OccurrenceKind, index: 0, slot: 0, lines: stanza.lines, weight: weightOf(stanza.lines) };
     const tails = [];
     if (stanza.lines.length >= 3) {
       for (let n = 1; n <= Math.min(params.maxTail, stanza.lines.length - 1); n += 1) {
         const lines = stanza.lines.slice(-n);
-        tails.push({ kind: 'tail' as OccurrenceKind, index: n, lines, weight: weightOf(lines) });
+        tails.push({ kind: 'tail' as OccurrenceKind, index: n, slot: 0, lines, weight: weightOf(lines) });
       }
     }
     return { full, alone: [full], withTails: [full, ...tails] };
   });
+  const kindWeights: number[] = [];
+  for (const { withTails } of kindsOf) {
+    for (const kind of withTails) {
+      kind.slot = kindWeights.length;
+      kindWeights.push(kind.weight);
+    }
+  }
 
   // Each boundary keeps its `beam` best hypotheses; of equal scores the
   // earlier added survive. After each boundary's expansion every list that
@@ -605,7 +654,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
       const pass = node.occurrence;
       const start = kind === 0 ? pass.from : tailStart(pass, fraction, phrases);
       const floorDuration = Math.max(sungTime(phrases, start, pass.to), 0.1);
-      stretch = { start, end: pass.to, floorDuration, logDuration: Math.log(floorDuration), against: comparer.against(start, pass.to) };
+      stretch = { start, end: pass.to, floorDuration, logDuration: Math.log(floorDuration), against: comparer.against(start, pass.to, boundaries.length) };
       node.stretches[kind] = stretch;
     }
     return stretch;
@@ -622,6 +671,25 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
     for (let j = i + 1; j <= lastBoundary; j += 1) {
       logSung[j] = Math.log((sungBefore[j] as number) - (sungBefore[i] as number));
     }
+    // For each kind: the boundaries its pace allows, and the least any
+    // hypothesis must bring to pass the bar at one of them, without a repeat
+    // and with a perfect one. Bars only rise, so these stay safe all through i.
+    const windows = kindWeights.map((weight) => {
+      let first = i + 1;
+      while (first <= lastBoundary && ((sungBefore[first] as number) - (sungBefore[i] as number)) / weight < params.minPace) first += 1;
+      let last = first - 1;
+      let plain = Number.POSITIVE_INFINITY;
+      let repeat = Number.POSITIVE_INFINITY;
+      for (let j = first; j <= lastBoundary; j += 1) {
+        const sung = (sungBefore[j] as number) - (sungBefore[i] as number);
+        if (sung / weight > params.maxPace) break;
+        last = j;
+        const slack = (bests[j] as TopScores).bar - (endingScore[j] as number);
+        plain = Math.min(plain, slack);
+        repeat = Math.min(repeat, slack - (bounded ? gainLimit * sung : Number.POSITIVE_INFINITY));
+      }
+      return { first, last, plain, repeat };
+    });
     for (const hypothesis of hypotheses[i] as Hypothesis[]) {
       const previous = hypothesis.last?.occurrence;
       // The hypothesis's full passes, oldest first.
@@ -643,12 +711,12 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
           for (const node of passes) {
             if (node.occurrence.stanza === stanza) compared.push(stretchOf(node, kind.index, fraction));
           }
+          const window = windows[kind.slot] as (typeof windows)[number];
+          if (base < (compared.length > 0 ? window.repeat : window.plain) - MARGIN) continue;
           const logWeight = Math.log(kind.weight);
-          for (let j = i + 1; j <= lastBoundary; j += 1) {
+          for (let j = window.first; j <= window.last; j += 1) {
             const sung = (sungBefore[j] as number) - (sungBefore[i] as number);
             const pace = sung / kind.weight;
-            if (pace < params.minPace) continue;
-            if (pace > params.maxPace) break;
             const top = bests[j] as TopScores;
             const lnSung = logSung[j] as number;
             let score = base + (endingScore[j] as number);
@@ -659,7 +727,6 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
               for (const stretch of compared) leastChange = Math.min(leastChange, Math.abs(lnSung - stretch.logDuration));
               if (bounded && score + gainLimit * sung - params.wRep * leastChange < top.bar - MARGIN) continue;
               const to = boundaries[j] as number;
-              const id = i * boundaries.length + j;
               // First ask each earlier pass only whether it sounds alike enough to
               // lift this hypothesis over the bar; only when one does is every
               // similarity needed exactly, to find the most similar pass.
@@ -669,7 +736,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
                   const ratio = sung / stretch.floorDuration;
                   const change = params.wRep * Math.abs(lnSung - stretch.logDuration);
                   const floor = params.tau + (top.bar - score + change) / (params.wSim * sung) - MARGIN;
-                  const similarity = ratio > 0.6 && ratio < 1.67 ? stretch.against(id, from, to, floor) : params.tau - 0.15;
+                  const similarity = ratio > 0.6 && ratio < 1.67 ? stretch.against(i, j, from, to, floor) : params.tau - 0.15;
                   if (similarity > floor) {
                     lifted = true;
                     break;
@@ -681,7 +748,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
               let bestLogDuration = 0;
               for (const stretch of compared) {
                 const ratio = sung / stretch.floorDuration;
-                const similarity = ratio > 0.6 && ratio < 1.67 ? stretch.against(id, from, to) : params.tau - 0.15;
+                const similarity = ratio > 0.6 && ratio < 1.67 ? stretch.against(i, j, from, to) : params.tau - 0.15;
                 if (similarity > bestSimilarity) {
                   bestSimilarity = similarity;
                   bestLogDuration = stretch.logDuration;
