@@ -557,9 +557,8 @@ function kthLargest(values: number[], k: number): number {
 interface Stretch {
   start: number;
   end: number;
-  /** Its sung time, taken as at least 0.1 s, and that time's logarithm. */
+  /** Its sung time, taken as at least 0.1 s. */
   floorDuration: number;
-  logDuration: number;
   against: (row: number, column: number, a0: number, a1: number, floor?: number) => number;
 }
 
@@ -594,8 +593,6 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
   const order = input.order ?? [];
   for (let k = 1; k < order.length; k += 1) writtenSteps.add(stepKey(order[k - 1] as number, order[k] as number));
 
-  // Sung time before each boundary, so the sung time between two is a difference.
-  const sungBefore = boundaries.map((time) => sungTime(phrases, Number.NEGATIVE_INFINITY, time));
   const endingScore = boundaries.map((time, j) => {
     if (j === lastBoundary) return 0;
     const silence = silenceAround(phrases, time);
@@ -654,7 +651,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
       const pass = node.occurrence;
       const start = kind === 0 ? pass.from : tailStart(pass, fraction, phrases);
       const floorDuration = Math.max(sungTime(phrases, start, pass.to), 0.1);
-      stretch = { start, end: pass.to, floorDuration, logDuration: Math.log(floorDuration), against: comparer.against(start, pass.to, boundaries.length) };
+      stretch = { start, end: pass.to, floorDuration, against: comparer.against(start, pass.to, boundaries.length) };
       node.stretches[kind] = stretch;
     }
     return stretch;
@@ -662,26 +659,30 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
   const passes: OccurrenceNode[] = [];
   const compared: Stretch[] = [];
 
-  const logSung = new Float64Array(boundaries.length);
+  // The sung time from the boundary being expanded to each later one, summed
+  // phrase by phrase as `sungTime` does, so equal stretches score exactly alike.
+  const sungFrom = new Float64Array(boundaries.length);
+  const longestKind = Math.max(...kindWeights);
 
   for (let i = 0; i < lastBoundary; i += 1) {
     // Array sort is stable: equal scores stay in the order they were added.
     if (trimmed[i]) (hypotheses[i] as Hypothesis[]).sort((a, b) => b.score - a.score);
     const from = boundaries[i] as number;
     for (let j = i + 1; j <= lastBoundary; j += 1) {
-      logSung[j] = Math.log((sungBefore[j] as number) - (sungBefore[i] as number));
+      sungFrom[j] = sungTime(phrases, from, boundaries[j] as number);
+      if ((sungFrom[j] as number) / longestKind > params.maxPace) break;
     }
     // For each kind: the boundaries its pace allows, and the least any
     // hypothesis must bring to pass the bar at one of them, without a repeat
     // and with a perfect one. Bars only rise, so these stay safe all through i.
     const windows = kindWeights.map((weight) => {
       let first = i + 1;
-      while (first <= lastBoundary && ((sungBefore[first] as number) - (sungBefore[i] as number)) / weight < params.minPace) first += 1;
+      while (first <= lastBoundary && (sungFrom[first] as number) / weight < params.minPace) first += 1;
       let last = first - 1;
       let plain = Number.POSITIVE_INFINITY;
       let repeat = Number.POSITIVE_INFINITY;
       for (let j = first; j <= lastBoundary; j += 1) {
-        const sung = (sungBefore[j] as number) - (sungBefore[i] as number);
+        const sung = sungFrom[j] as number;
         if (sung / weight > params.maxPace) break;
         last = j;
         const slack = (bests[j] as TopScores).bar - (endingScore[j] as number);
@@ -699,7 +700,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
       }
       passes.reverse();
       const paced = hypothesis.paceCount > 0;
-      const logMeanPace = paced ? Math.log(hypothesis.paceSum / hypothesis.paceCount) : 0;
+      const meanPace = paced ? hypothesis.paceSum / hypothesis.paceCount : 0;
 
       for (let stanza = 0; stanza < stanzas.length; stanza += 1) {
         const { full, alone, withTails } = kindsOf[stanza] as (typeof kindsOf)[number];
@@ -713,18 +714,18 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
           }
           const window = windows[kind.slot] as (typeof windows)[number];
           if (base < (compared.length > 0 ? window.repeat : window.plain) - MARGIN) continue;
-          const logWeight = Math.log(kind.weight);
           for (let j = window.first; j <= window.last; j += 1) {
-            const sung = (sungBefore[j] as number) - (sungBefore[i] as number);
+            const sung = sungFrom[j] as number;
             const pace = sung / kind.weight;
             const top = bests[j] as TopScores;
-            const lnSung = logSung[j] as number;
-            let score = base + (endingScore[j] as number);
-            if (paced) score -= params.wPace * Math.abs(lnSung - logWeight - logMeanPace);
+            // In the order the terms are defined, so that equal hypotheses tie exactly.
+            let score = base;
+            if (paced) score -= params.wPace * Math.abs(Math.log(pace / meanPace));
+            score += endingScore[j] as number;
             if (compared.length > 0) {
               // The most this repeat could score, with a perfect similarity.
               let leastChange = Number.POSITIVE_INFINITY;
-              for (const stretch of compared) leastChange = Math.min(leastChange, Math.abs(lnSung - stretch.logDuration));
+              for (const stretch of compared) leastChange = Math.min(leastChange, Math.abs(Math.log(sung / stretch.floorDuration)));
               if (bounded && score + gainLimit * sung - params.wRep * leastChange < top.bar - MARGIN) continue;
               const to = boundaries[j] as number;
               // First ask each earlier pass only whether it sounds alike enough to
@@ -734,7 +735,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
               if (!lifted) {
                 for (const stretch of compared) {
                   const ratio = sung / stretch.floorDuration;
-                  const change = params.wRep * Math.abs(lnSung - stretch.logDuration);
+                  const change = params.wRep * Math.abs(Math.log(ratio));
                   const floor = params.tau + (top.bar - score + change) / (params.wSim * sung) - MARGIN;
                   const similarity = ratio > 0.6 && ratio < 1.67 ? stretch.against(i, j, from, to, floor) : params.tau - 0.15;
                   if (similarity > floor) {
@@ -745,16 +746,16 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
                 if (!lifted) continue;
               }
               let bestSimilarity = Number.NEGATIVE_INFINITY;
-              let bestLogDuration = 0;
+              let bestDuration = 0.1;
               for (const stretch of compared) {
                 const ratio = sung / stretch.floorDuration;
                 const similarity = ratio > 0.6 && ratio < 1.67 ? stretch.against(i, j, from, to) : params.tau - 0.15;
                 if (similarity > bestSimilarity) {
                   bestSimilarity = similarity;
-                  bestLogDuration = stretch.logDuration;
+                  bestDuration = stretch.floorDuration;
                 }
               }
-              score += params.wSim * (bestSimilarity - params.tau) * sung - params.wRep * Math.abs(lnSung - bestLogDuration);
+              score += params.wSim * (bestSimilarity - params.tau) * sung - params.wRep * Math.abs(Math.log(sung / bestDuration));
             }
             if (score <= top.bar) continue;
             top.offer(score);
