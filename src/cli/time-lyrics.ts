@@ -172,6 +172,7 @@ export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
       infer: values['as-written'] !== true,
       onProgress: display.update,
       signal: controller.signal,
+      journal: io.journal,
     });
     display.finish();
     draftFolder = dirname(result.path);

@@ -1,10 +1,11 @@
 import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FFMPEG, ffmpeg } from '../../tests/helpers/media-fixtures.js';
 import { buildSong, withBacking, writeSongVideo, type Song } from '../../tests/helpers/songs.js';
 import { alignLyrics, type AlignLyricsOptions, type EmissionsOperation } from './lyrics.js';
+import { LeftoverJournal } from '../media/journal.js';
 import { NO_AUDIO_MESSAGE } from './audio.js';
 import { toSrt } from './pure/draft.js';
 import { letterIds, type Emissions } from './pure/forced-align.js';
@@ -173,6 +174,23 @@ describe('alignLyrics as a job', () => {
     expect(entries[0]).toMatch(/^lyrics-[0-9a-f-]{36}$/);
     expect(result.path).toBe(join(tempRoot, entries[0] ?? '', 'song (from lyrics).srt'));
     expect(await readFile(result.path, 'utf8')).toBe(toSrt(result.cues));
+  });
+
+  it('records its job folder in the journal while it works and removes the entry with the folder', async () => {
+    const tempRoot = await newRoot();
+    const journal = new LeftoverJournal(join(folder, 'journal'));
+    const during: string[] = [];
+    const separate: SeparateOperation = async (request) => {
+      for (const name of await readdir(journal.folder)) {
+        during.push((JSON.parse(await readFile(join(journal.folder, name), 'utf8')) as { path: string }).path);
+      }
+      await asVocals(request);
+    };
+    const result = await alignLyrics(options({ tempRoot, infer: false, separate, journal }));
+    expect(during).toHaveLength(1);
+    expect(during[0]).toMatch(new RegExp(`^${tempRoot}/lyrics-[A-Za-z0-9]{6}$`));
+    expect(await readdir(journal.folder)).toEqual([]);
+    expect(await readdir(tempRoot)).toEqual([basename(join(result.path, '..'))]);
   });
 
   it('names the draft after the video without its extension', async () => {

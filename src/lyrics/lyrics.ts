@@ -6,7 +6,7 @@
 // root. The job's working folder is removed whatever happens.
 import { isUserError, messageOf, UserError } from '../common/errors.js';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cancelledError, checkCancelled, isCancellation } from './cancel.js';
 import { ALIGNER_RATE, convertToMono, loudnessEnvelope, VOCALS_ALIGNER_FILE } from './audio.js';
@@ -17,7 +17,10 @@ import { LYRICS_TOO_LONG_MESSAGE, MAX_LYRICS_BYTES, NO_LYRIC_LINES_MESSAGE, sect
 import { phrasesFromEnvelope, type TimeSpan } from './pure/phrases.js';
 import { inferStructure } from './pure/structure.js';
 import { parseWav } from './pure/wav.js';
+import type { LeftoverJournal } from '../media/journal.js';
+import { makeJobFolder } from '../media/fonts.js';
 import {
+  removeWorkFolder,
   reporter,
   separateVideoVocals,
   vocalFeatures,
@@ -29,6 +32,8 @@ import {
 
 /** Loudness thresholds tried in turn until the stem gives at least two phrases. */
 export const PHRASE_THRESHOLDS = [-30, -38, -46] as const;
+/** The job folder's name begins so; the draft's own folder is "lyrics-" and a UUID. */
+export const LYRICS_FOLDER_PREFIX = 'lyrics-';
 
 export const ALIGN_DETAIL = 'Timing the lines…';
 export const STRUCTURE_DETAIL = 'Finding the verses and choruses…';
@@ -68,6 +73,8 @@ export interface AlignLyricsOptions {
   infer?: boolean | undefined;
   alignerModelPath?: string | undefined;
   emissions?: EmissionsOperation | undefined;
+  /** Records the job folder before it exists, so that a killed process's is removed at the next start. */
+  journal?: LeftoverJournal | undefined;
 }
 
 export interface AlignLyricsResult {
@@ -131,8 +138,7 @@ export async function alignLyrics(options: AlignLyricsOptions): Promise<AlignLyr
   const infer = options.infer ?? true;
   const duration = video.duration;
 
-  await mkdir(tempRoot, { recursive: true });
-  const directory = await mkdtemp(join(tempRoot, 'lyrics-'));
+  const directory = await makeJobFolder(tempRoot, options.journal, LYRICS_FOLDER_PREFIX);
   try {
     const vocals = await separateVideoVocals({
       ffmpegPath,
@@ -239,6 +245,6 @@ export async function alignLyrics(options: AlignLyricsOptions): Promise<AlignLyr
       analysis,
     };
   } finally {
-    await rm(directory, { recursive: true, force: true }).catch(() => undefined);
+    await removeWorkFolder(directory, options.journal);
   }
 }

@@ -1,7 +1,10 @@
 // From a video to its vocal stem and the stem's vocal analysis: the mix read
 // by FFmpeg, the vocals separated by the given operation, and the timbre
 // features and vocal events of the stem as mono at 22.05 kHz.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
+import { logError } from '../log/index.js';
+import { makeJobFolder } from '../media/fonts.js';
+import type { LeftoverJournal } from '../media/journal.js';
 import { join } from 'node:path';
 import { checkCancelled } from './cancel.js';
 import { convertToMono, extractMix, FEATURE_RATE, VOCALS_FILE, VOCALS_MONO_FILE } from './audio.js';
@@ -109,13 +112,24 @@ export interface AnalyseVideoVocalsOptions {
   onProgress?: ((progress: StageProgress) => unknown) | undefined;
   signal?: AbortSignal | undefined;
   separate?: SeparateOperation | undefined;
+  /** Records the folder before it exists, so that a killed process's is removed at the next start. */
+  journal?: LeftoverJournal | undefined;
+}
+
+/** Removes a job's working folder whatever is in it; a failure only leaves it to the journal's sweep. */
+export async function removeWorkFolder(directory: string, journal: LeftoverJournal | undefined): Promise<void> {
+  try {
+    await rm(directory, { recursive: true, force: true });
+  } catch (error) {
+    logError('lyrics', error, { directory });
+  }
+  await journal?.release(directory);
 }
 
 /** The vocal analysis of a video, worked out in a folder of its own that is removed afterwards. */
 export async function analyseVideoVocals(options: AnalyseVideoVocalsOptions): Promise<VocalAnalysis> {
   const report = reporter(options.onProgress);
-  await mkdir(options.tempRoot, { recursive: true });
-  const directory = await mkdtemp(join(options.tempRoot, 'vocals-'));
+  const directory = await makeJobFolder(options.tempRoot, options.journal, 'vocals-');
   try {
     const vocals = await separateVideoVocals({
       ffmpegPath: options.ffmpegPath,
@@ -132,6 +146,6 @@ export async function analyseVideoVocals(options: AnalyseVideoVocalsOptions): Pr
     report('done', 100, 'Vocals analysed.');
     return analysis;
   } finally {
-    await rm(directory, { recursive: true, force: true }).catch(() => undefined);
+    await removeWorkFolder(directory, options.journal);
   }
 }

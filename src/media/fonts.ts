@@ -76,13 +76,17 @@ export async function loadCaptionShaper(fontsDir: string): Promise<CaptionShaper
 const NAME_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /**
- * Makes a new job folder "lorvane-" and six random characters under
- * `tempRoot`, recorded in the journal before it exists.
+ * Makes a new job folder "lorvane-" (or another prefix) and six random
+ * characters under `tempRoot`, recorded in the journal before it exists.
  */
-export async function makeJobFolder(tempRoot: string, journal?: LeftoverJournal | undefined): Promise<string> {
+export async function makeJobFolder(
+  tempRoot: string,
+  journal?: LeftoverJournal | undefined,
+  prefix: string = JOB_FOLDER_PREFIX,
+): Promise<string> {
   await mkdir(tempRoot, { recursive: true });
   for (let attempt = 0; ; attempt += 1) {
-    let name = JOB_FOLDER_PREFIX;
+    let name = prefix;
     for (let index = 0; index < 6; index += 1) name += NAME_CHARACTERS[randomInt(NAME_CHARACTERS.length)];
     const directory = join(tempRoot, name);
     await journal?.record(directory);

@@ -69,6 +69,9 @@ describe('LeftoverJournal', () => {
   it.each([
     [`/videos/.lorvane-${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}.partial.mp4`, true],
     ['/tmp/lorvane/lorvane-Ab12Cd', true],
+    ['/tmp/lorvane/lyrics-Ab12Cd', true],
+    ['/tmp/lorvane/vocals-Ab12Cd', true],
+    [`/tmp/lorvane/lyrics-${randomUUID()}`, false],
     ['/videos/holiday.mp4', false],
     ['/tmp/lorvane', false],
     ['lorvane-Ab12Cd', false],

@@ -17,7 +17,8 @@ export const JOURNAL_FOLDER = 'journal';
 // Only names that jobs make are ever swept: a damaged or foreign entry
 // cannot make the sweep remove anything else.
 const STAGING_NAME = /^\.lorvane-[0-9a-f-]{36}\.partial(?:\.[A-Za-z0-9]+)?$/;
-const JOB_FOLDER_NAME = /^lorvane-[A-Za-z0-9]{6}$/;
+// The media engine's job folders, and those of the lyrics timing job and its vocal analysis.
+const JOB_FOLDER_NAME = /^(?:lorvane|lyrics|vocals)-[A-Za-z0-9]{6}$/;
 
 interface Entry {
   path: string;
