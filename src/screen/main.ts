@@ -14,6 +14,7 @@ import { startFileCards } from './files.js';
 import { startPlayer } from './player.js';
 import { startAppearance } from './theme.js';
 import { startUpdate } from './update.js';
+import { startZoom } from './zoom.js';
 
 export const NO_BRIDGE_MESSAGE = 'The desktop connection is unavailable. Please reopen Lorvane.';
 
@@ -36,6 +37,7 @@ function start(): void {
   byId('current-time', HTMLSpanElement).textContent = clock(0);
   byId('duration', HTMLSpanElement).textContent = clock(0);
   startErrors();
+  startZoom();
   startSettings();
   syncControls();
   startAppearance(bridge);

@@ -352,3 +352,21 @@ describe('settings readouts', () => {
     expect(await text(page, '#position-label')).toBe('Top left');
   });
 });
+
+describe('keyboard', () => {
+  it('zooms the page with Ctrl and "=", "-" and "0", within its limits', async () => {
+    const page = await open();
+    const zoom = (): Promise<string> => evaluate(page, 'document.body.style.zoom');
+    for (const [keys, expected] of [
+      [['Control+Equal'], '1.1'],
+      [['Control+Minus', 'Control+Minus'], '0.9'],
+      [['Control+0'], ''],
+      [Array.from({ length: 12 }, () => 'Control+Equal'), '2'],
+      [Array.from({ length: 12 }, () => 'Control+Minus'), '0.67'],
+      [['Control+0'], ''],
+    ] as const) {
+      for (const key of keys) await page.keyboard.press(key);
+      expect(await zoom()).toBe(expected);
+    }
+  });
+});

@@ -360,6 +360,23 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
       .toEqual([true, 0, 'some text'.length]);
   });
 
+  it('gives the focus to a menu opened with F10 and back to the page with Escape', async () => {
+    await page.focus('#field');
+    const focused = (): Promise<unknown> => call(`document.activeElement.id || document.activeElement.tagName`);
+    await page.keyboard.press('F10');
+    // The menu's rows live in the bar's closed shadow root: the page sees the bar itself focused.
+    await expect.poll(focused).toBe('LORVANE-MENUBAR');
+    await page.keyboard.press('ArrowRight');
+    await expect(focused()).resolves.toBe('LORVANE-MENUBAR');
+    await page.keyboard.press('Escape');
+    await expect.poll(focused).toBe('field');
+    // Opened with the pointer, a menu leaves the focus where it is.
+    await page.mouse.click(22, MENU_BAR_HEIGHT / 2);
+    await expect(focused()).resolves.toBe('field');
+    await page.keyboard.press('Escape');
+    await expect(focused()).resolves.toBe('field');
+  });
+
   it('covers the page while a dialog of the shell is open', async () => {
     let answer: (path: string) => void = () => undefined;
     dialogs.answer(new Promise<string>((resolve) => (answer = resolve)));

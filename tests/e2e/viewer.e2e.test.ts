@@ -140,6 +140,13 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
     const paused = await inPage<number>(page, `document.getElementById('preview-video').currentTime`);
     await page.waitForTimeout(300);
     await expect(inPage<number>(page, `document.getElementById('preview-video').currentTime`)).resolves.toBe(paused);
+    // Space plays and pauses wherever the focus is not a control that takes the key: the page, the seek slider.
+    await page.click('.brand-name');
+    await page.keyboard.press('Space');
+    await expect.poll(() => text(page, '#preview-badge')).toBe('Playing preview');
+    await page.focus('#seek');
+    await page.keyboard.press('Space');
+    await expect.poll(() => text(page, '#preview-badge')).toBe('Preview ready');
   });
 
   it('plays an HEVC video through a proxy clip, saying how its preparation goes', async () => {

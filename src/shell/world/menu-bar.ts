@@ -77,6 +77,18 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
   const closeLevels = (from: number): void => {
     while (levels.length > from) levels.pop()?.panel.remove();
   };
+  // A menu opened from the keyboard takes the real focus, so that a screen reader
+  // follows it; closing gives the focus back to where it was.
+  let keyboardFocus = false;
+  let returnFocus: Element | null = null;
+  const restoreFocus = (): void => {
+    const target = returnFocus;
+    returnFocus = null;
+    keyboardFocus = false;
+    if (target instanceof HTMLElement && target.isConnected && target !== document.body) target.focus({ preventScroll: true });
+    else if (root.activeElement instanceof HTMLElement) root.activeElement.blur();
+  };
+
   const closeMenus = (): void => {
     closeLevels(0);
     openMenu = -1;
@@ -84,12 +96,20 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
       button.classList.remove('open');
       button.setAttribute('aria-expanded', 'false');
     }
+    if (keyboardFocus) restoreFocus();
     if (options.autoHide) setShown(false);
   };
 
   const setActive = (level: OpenLevel, index: number): void => {
     level.rows.forEach((row, at) => row?.classList.toggle('active', at === index));
     level.active = index;
+    if (keyboardFocus) level.rows[index]?.focus({ preventScroll: true });
+  };
+
+  /** After a submenu closes from the keyboard, its parent's row has the focus again. */
+  const focusActive = (): void => {
+    const level = levels[levels.length - 1];
+    if (keyboardFocus && level) level.rows[level.active]?.focus({ preventScroll: true });
   };
 
   const invoke = (id: string): void => {
@@ -129,6 +149,7 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
       const row: SubmenuRow = document.createElement('div');
       row.className = 'item';
       row.setAttribute('role', 'menuitem');
+      row.tabIndex = -1;
       const label = document.createElement('span');
       label.textContent = entry.label;
       const side = document.createElement('span');
@@ -178,6 +199,10 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
     const menu = view.menus[index];
     const button = topButtons[index];
     if (!menu || !button) return;
+    if (keyboard && !keyboardFocus) {
+      keyboardFocus = true;
+      returnFocus = document.activeElement;
+    }
     if (options.autoHide) setShown(true);
     closeLevels(0);
     for (const other of topButtons) {
@@ -242,8 +267,10 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
     const count = view.menus.length;
     switch (event.key) {
       case 'Escape':
-        if (levels.length > 1) closeLevels(levels.length - 1);
-        else closeMenus();
+        if (levels.length > 1) {
+          closeLevels(levels.length - 1);
+          focusActive();
+        } else closeMenus();
         return true;
       case 'ArrowDown':
         moveActive(level, 1);
@@ -256,8 +283,10 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
         else if (count > 0) openTop((openMenu + 1) % count, true);
         return true;
       case 'ArrowLeft':
-        if (levels.length > 1) closeLevels(levels.length - 1);
-        else if (count > 0) openTop((openMenu - 1 + count) % count, true);
+        if (levels.length > 1) {
+          closeLevels(levels.length - 1);
+          focusActive();
+        } else if (count > 0) openTop((openMenu - 1 + count) % count, true);
         return true;
       case 'Enter':
       case ' ':
