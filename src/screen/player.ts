@@ -193,6 +193,8 @@ export async function ensurePlayback(): Promise<boolean> {
     updatePlaybackBadge();
     if (state.errorKind === 'clip') clearError();
     syncControls();
+    // The slider moved past what the proxy holds while it was being opened.
+    if (proxyLacks(descriptor, Number(seekSlider().value) - descriptor.start)) setTimeout(restartProxy, 0);
     return true;
   } catch (error) {
     if (current()) {

@@ -67,6 +67,7 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
   let hevcPath: string;
   let subtitlePath: string;
   let brokenPath: string;
+  let longHevcPath: string;
   let exportsDir: string;
 
   beforeAll(async () => {
@@ -84,6 +85,15 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
     });
     brokenPath = await makeVideo(join(media, 'broken.mp4'), { width: 640, height: 360, duration: 8, rate: 25, audio: false });
     await corruptMiddle(brokenPath);
+    // Long enough at 720p that FFmpeg is still writing its proxy when the test seeks near its end.
+    longHevcPath = await makeVideo(join(media, 'long phone.mp4'), {
+      width: 1280,
+      height: 720,
+      duration: 45,
+      rate: 10,
+      audio: false,
+      codec: ['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p'],
+    });
     subtitlePath = join(media, 'song.srt');
     await writeFile(subtitlePath, SRT);
     exportsDir = join(dir, 'exports');
@@ -96,6 +106,66 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
   afterAll(async () => {
     await endApp(app);
     if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  describe('control refresh', () => {
+    // These run first, while the window still has nothing chosen.
+    /** What the controls say in one state of the screen. */
+    const controls = (): Promise<unknown> =>
+      inPage(page, `(() => {
+        const on = (id) => !document.getElementById(id).disabled;
+        const shown = (id) => !document.getElementById(id).hidden;
+        return {
+          cards: on('pick-video') && on('pick-subtitles'),
+          settings: on('format') && on('font-size') && on('text-color'),
+          play: on('play-preview'),
+          seek: on('seek'),
+          export: on('export-video'),
+          cancelExport: shown('cancel-export'),
+          label: document.getElementById('export-video').textContent,
+          hint: document.getElementById('export-hint').textContent,
+          messages: shown('error-box') || shown('success-message'),
+        };
+      })()`);
+
+    let releaseOpen: (path: string | undefined) => void = () => undefined;
+    let releaseSave: (path: string | undefined) => void = () => undefined;
+
+    // Each row puts the screen in its state, in order, then the table says what every control shows.
+    const steps: [string, () => Promise<void>, Record<string, unknown>][] = [
+      ['nothing chosen', async () => undefined,
+        { cards: true, settings: true, play: false, seek: false, export: false, cancelExport: false, label: 'Export video', hint: 'Choose both files to get started.', messages: false }],
+      ['a video chosen and loaded', async () => {
+        app.dialogs.answer(videoPath);
+        await page.click('#pick-video');
+        await page.locator('#preview-video:not([hidden])').waitFor();
+      }, { cards: true, settings: true, play: true, seek: true, export: false, cancelExport: false, label: 'Export video', hint: 'Choose both files to get started.', messages: false }],
+      ['both chosen', async () => {
+        app.dialogs.answer(subtitlePath);
+        await page.click('#pick-subtitles');
+        await expect.poll(() => text(page, '#subtitle-name')).toBe('song.srt');
+        await page.locator('#preview-video:not([hidden])').waitFor();
+      }, { cards: true, settings: true, play: true, seek: true, export: true, cancelExport: false, label: 'Export video', hint: 'Choose where to save in the next step.', messages: false }],
+      ['a file being chosen', async () => {
+        app.dialogs.answer(new Promise<string | undefined>((resolve) => (releaseOpen = resolve)));
+        await page.click('#pick-video');
+      }, { cards: false, settings: false, play: false, seek: false, export: false, cancelExport: false, label: 'Export video', hint: 'Choose where to save in the next step.', messages: false }],
+      ['an export choosing its destination', async () => {
+        releaseOpen(undefined);
+        await page.locator('#pick-video:not([disabled])').waitFor();
+        app.dialogs.answer(new Promise<string | undefined>((resolve) => (releaseSave = resolve)));
+        await page.click('#export-video');
+      }, { cards: false, settings: false, play: false, seek: false, export: false, cancelExport: true, label: 'Rendering video…', hint: 'Please keep Lorvane open.', messages: false }],
+      ['after the save dialog was cancelled', async () => {
+        releaseSave(undefined);
+        await page.locator('#cancel-export[hidden]').waitFor({ state: 'attached' });
+      }, { cards: true, settings: true, play: true, seek: true, export: true, cancelExport: false, label: 'Export video', hint: 'Choose where to save in the next step.', messages: false }],
+    ];
+
+    it.each(steps)('%s', async (_state, enter, expected) => {
+      await enter();
+      await expect.poll(controls).toEqual(expected);
+    });
   });
 
   it('shows the caption over the video at its time once both files are chosen', async () => {
@@ -168,6 +238,26 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
     await page.click('#play-preview');
   });
 
+  it('plays a long HEVC proxy while it is written, and starts it again where a seek goes past what is written', async () => {
+    const earlier = await inPage<string>(page, `document.getElementById('preview-video').src`);
+    app.dialogs.answer(longHevcPath);
+    await page.click('#pick-video');
+    await expect.poll(() => text(page, '#video-name')).toBe('long phone.mp4');
+    await expect.poll(() => inPage<string>(page, `document.getElementById('preview-video').src`), { timeout: 60_000 }).toMatch(/\/clip\//);
+    await expect.poll(() => text(page, '#preview-badge'), { timeout: 60_000 }).toBe('Preview ready');
+    const first = await inPage<string>(page, `document.getElementById('preview-video').src`);
+    expect(first).not.toBe(earlier);
+    // Still being written: the player knows no end yet.
+    expect(await inPage<number | null>(page, `(() => { const d = document.getElementById('preview-video').duration; return Number.isFinite(d) ? d : null; })()`)).toBeNull();
+    await seekTo(page, 42);
+    await expect.poll(() => inPage<string>(page, `document.getElementById('preview-video').src`), { timeout: 60_000 }).not.toBe(first);
+    await expect.poll(() => text(page, '#preview-badge'), { timeout: 60_000 }).toBe('Preview ready');
+    expect(await text(page, '#current-time')).toBe('00:00:42.00');
+    // The new proxy starts at the seek: its first frame is the video's 42nd second.
+    await expect.poll(() => inPage<number>(page, `Number(document.getElementById('seek').value)`)).toBeCloseTo(42, 1);
+    await expect(page.locator('#error-box').isHidden()).resolves.toBe(true);
+  });
+
   it('switches to a proxy without a word when the source fails part-way through playback', async () => {
     app.dialogs.answer(brokenPath);
     await page.click('#pick-video');
@@ -238,75 +328,4 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
     expect(await inPage(page, 'window.barMoved')).toBe(false);
   });
 
-  describe('control refresh', () => {
-    let fresh: RunningApp;
-    let window: Page;
-
-    beforeAll(async () => {
-      fresh = await launchApp(join(dir, 'data-controls'));
-      window = fresh.page;
-      await window.locator('#pick-video:not([disabled])').waitFor({ timeout: 30_000 });
-    });
-
-    afterAll(async () => {
-      await endApp(fresh);
-    });
-
-    /** What the controls say in one state of the screen. */
-    const controls = (): Promise<unknown> =>
-      inPage(window, `(() => {
-        const on = (id) => !document.getElementById(id).disabled;
-        const shown = (id) => !document.getElementById(id).hidden;
-        return {
-          cards: on('pick-video') && on('pick-subtitles'),
-          settings: on('format') && on('font-size') && on('text-color'),
-          play: on('play-preview'),
-          seek: on('seek'),
-          export: on('export-video'),
-          cancelExport: shown('cancel-export'),
-          label: document.getElementById('export-video').textContent,
-          hint: document.getElementById('export-hint').textContent,
-          messages: shown('error-box') || shown('success-message'),
-        };
-      })()`);
-
-    let releaseOpen: (path: string | undefined) => void = () => undefined;
-    let releaseSave: (path: string | undefined) => void = () => undefined;
-
-    // Each row puts the screen in its state, in order, then the table says what every control shows.
-    const steps: [string, () => Promise<void>, Record<string, unknown>][] = [
-      ['nothing chosen', async () => undefined,
-        { cards: true, settings: true, play: false, seek: false, export: false, cancelExport: false, label: 'Export video', hint: 'Choose both files to get started.', messages: false }],
-      ['a video chosen and loaded', async () => {
-        fresh.dialogs.answer(videoPath);
-        await window.click('#pick-video');
-        await window.locator('#preview-video:not([hidden])').waitFor();
-      }, { cards: true, settings: true, play: true, seek: true, export: false, cancelExport: false, label: 'Export video', hint: 'Choose both files to get started.', messages: false }],
-      ['both chosen', async () => {
-        fresh.dialogs.answer(subtitlePath);
-        await window.click('#pick-subtitles');
-        await expect.poll(() => text(window, '#subtitle-name')).toBe('song.srt');
-        await window.locator('#preview-video:not([hidden])').waitFor();
-      }, { cards: true, settings: true, play: true, seek: true, export: true, cancelExport: false, label: 'Export video', hint: 'Choose where to save in the next step.', messages: false }],
-      ['a file being chosen', async () => {
-        fresh.dialogs.answer(new Promise<string | undefined>((resolve) => (releaseOpen = resolve)));
-        await window.click('#pick-video');
-      }, { cards: false, settings: false, play: false, seek: false, export: false, cancelExport: false, label: 'Export video', hint: 'Choose where to save in the next step.', messages: false }],
-      ['an export choosing its destination', async () => {
-        releaseOpen(undefined);
-        await window.locator('#pick-video:not([disabled])').waitFor();
-        fresh.dialogs.answer(new Promise<string | undefined>((resolve) => (releaseSave = resolve)));
-        await window.click('#export-video');
-      }, { cards: false, settings: false, play: false, seek: false, export: false, cancelExport: true, label: 'Rendering video…', hint: 'Please keep Lorvane open.', messages: false }],
-      ['after the save dialog was cancelled', async () => {
-        releaseSave(undefined);
-        await window.locator('#cancel-export[hidden]').waitFor({ state: 'attached' });
-      }, { cards: true, settings: true, play: true, seek: true, export: true, cancelExport: false, label: 'Export video', hint: 'Choose where to save in the next step.', messages: false }],
-    ];
-
-    it.each(steps)('%s', async (_state, enter, expected) => {
-      await enter();
-      await expect.poll(controls).toEqual(expected);
-    });
-  });
 });
