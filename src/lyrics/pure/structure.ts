@@ -557,8 +557,9 @@ function kthLargest(values: number[], k: number): number {
 interface Stretch {
   start: number;
   end: number;
-  /** Its sung time, taken as at least 0.1 s. */
+  /** Its sung time, taken as at least 0.1 s, and that time's logarithm (for bounds only). */
   floorDuration: number;
+  logDuration: number;
   against: (row: number, column: number, a0: number, a1: number, floor?: number) => number;
 }
 
@@ -651,7 +652,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
       const pass = node.occurrence;
       const start = kind === 0 ? pass.from : tailStart(pass, fraction, phrases);
       const floorDuration = Math.max(sungTime(phrases, start, pass.to), 0.1);
-      stretch = { start, end: pass.to, floorDuration, against: comparer.against(start, pass.to, boundaries.length) };
+      stretch = { start, end: pass.to, floorDuration, logDuration: Math.log(floorDuration), against: comparer.against(start, pass.to, boundaries.length) };
       node.stretches[kind] = stretch;
     }
     return stretch;
@@ -662,6 +663,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
   // The sung time from the boundary being expanded to each later one, summed
   // phrase by phrase as `sungTime` does, so equal stretches score exactly alike.
   const sungFrom = new Float64Array(boundaries.length);
+  const logSungFrom = new Float64Array(boundaries.length);
   const longestKind = Math.max(...kindWeights);
 
   for (let i = 0; i < lastBoundary; i += 1) {
@@ -670,6 +672,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
     const from = boundaries[i] as number;
     for (let j = i + 1; j <= lastBoundary; j += 1) {
       sungFrom[j] = sungTime(phrases, from, boundaries[j] as number);
+      logSungFrom[j] = Math.log(sungFrom[j] as number);
       if ((sungFrom[j] as number) / longestKind > params.maxPace) break;
     }
     // For each kind: the boundaries its pace allows, and the least any
@@ -718,14 +721,20 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
             const sung = sungFrom[j] as number;
             const pace = sung / kind.weight;
             const top = bests[j] as TopScores;
-            // In the order the terms are defined, so that equal hypotheses tie exactly.
+            // First what the hypothesis could score at most: without its pace
+            // cost and, for a repeat, with a perfect similarity.
+            const logSung = logSungFrom[j] as number;
+            let leastChange = Number.POSITIVE_INFINITY;
+            for (const stretch of compared) leastChange = Math.min(leastChange, Math.abs(logSung - stretch.logDuration));
+            const repeat = compared.length > 0;
+            const most = base + (endingScore[j] as number) + (repeat ? gainLimit * sung - params.wRep * leastChange : 0);
+            if ((bounded || !repeat) && most < top.bar - MARGIN) continue;
+            // Then the score itself, its terms in the order they are defined,
+            // so that equal hypotheses tie exactly.
             let score = base;
             if (paced) score -= params.wPace * Math.abs(Math.log(pace / meanPace));
             score += endingScore[j] as number;
             if (compared.length > 0) {
-              // The most this repeat could score, with a perfect similarity.
-              let leastChange = Number.POSITIVE_INFINITY;
-              for (const stretch of compared) leastChange = Math.min(leastChange, Math.abs(Math.log(sung / stretch.floorDuration)));
               if (bounded && score + gainLimit * sung - params.wRep * leastChange < top.bar - MARGIN) continue;
               const to = boundaries[j] as number;
               // First ask each earlier pass only whether it sounds alike enough to
@@ -735,7 +744,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
               if (!lifted) {
                 for (const stretch of compared) {
                   const ratio = sung / stretch.floorDuration;
-                  const change = params.wRep * Math.abs(Math.log(ratio));
+                  const change = params.wRep * Math.abs(logSung - stretch.logDuration);
                   const floor = params.tau + (top.bar - score + change) / (params.wSim * sung) - MARGIN;
                   const similarity = ratio > 0.6 && ratio < 1.67 ? stretch.against(i, j, from, to, floor) : params.tau - 0.15;
                   if (similarity > floor) {
