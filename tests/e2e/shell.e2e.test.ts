@@ -472,24 +472,31 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     expect(ranges.every((range) => range.startsWith('bytes='))).toBe(true);
   });
 
-  it('hands a second launch’s project file to the running copy', async () => {
-    const launcher = join(dir, 'launcher.mjs');
-    await build({
-      stdin: {
-        contents: `import { createShell } from ${JSON.stringify(join(ROOT, 'src/shell/index.ts'))};
+  /** A second copy of the program, as a script that starts a shell with its arguments. */
+  let launcherFile: Promise<string> | undefined;
+  const launcher = (): Promise<string> =>
+    (launcherFile ??= (async () => {
+      const file = join(dir, 'launcher.mjs');
+      await build({
+        stdin: {
+          contents: `import { createShell } from ${JSON.stringify(join(ROOT, 'src/shell/index.ts'))};
           await createShell({ argv: process.argv.slice(2), handleSignals: false });
           console.log('this copy should have ended');`,
-        resolveDir: ROOT,
-        loader: 'ts',
-      },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: launcher,
-      external: ['playwright-core'],
-      logLevel: 'error',
-    });
-    const child = spawn(process.execPath, [launcher, 'Second Song.lvproj', 'notes.txt'], {
+          resolveDir: ROOT,
+          loader: 'ts',
+        },
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        outfile: file,
+        external: ['playwright-core'],
+        logLevel: 'error',
+      });
+      return file;
+    })());
+
+  it('hands a second launch’s project file to the running copy', async () => {
+    const child = spawn(process.execPath, [await launcher(), 'Second Song.lvproj', 'notes.txt'], {
       cwd: dir,
       env: { ...process.env, LORVANE_DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -532,6 +539,13 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     expect(closeAsked).toBe(asked + 2);
     expect([windowClosed, allClosed, win.isDestroyed()]).toEqual([1, 1, true]);
     win.push('progress', { percent: 1, seconds: 0, duration: 1 });
+
+    // Without a window, a second launch asks the core for a new one (macOS runs on without a window).
+    let activated = 0;
+    shell.onActivate(() => activated++);
+    const again = spawn(process.execPath, [await launcher()], { cwd: dir, env: { ...process.env, LORVANE_DATA_DIR: dataDir }, stdio: 'ignore' });
+    expect(await new Promise<number | null>((resolve) => again.once('exit', resolve))).toBe(0);
+    await expect.poll(() => activated).toBe(1);
 
     shell.quit();
     await shell.whenEnded();
