@@ -187,13 +187,18 @@ function installPageBridge(config: PageBridgeConfig): void {
   }
   defineProperty(globalThis, 'lorvane', { value: freeze(api), enumerable: true, writable: false, configurable: false });
 
-  // Events pushed before this moment waited in the shell; they come now.
+  // Events pushed before this moment waited in the shell; they come once the page's own
+  // scripts (modules included) have run and subscribed, at the end of parsing.
   const ready: BridgeMessage = { type: 'ready' };
-  try {
-    post(stringify(ready));
-  } catch {
-    // The shell has gone away with the window.
-  }
+  const announce = (): void => {
+    try {
+      post(stringify(ready));
+    } catch {
+      // The shell has gone away with the window.
+    }
+  };
+  if (document.readyState === 'loading') window.addEventListener('DOMContentLoaded', announce, { once: true });
+  else announce();
 
   // No other windows: opening one gives nothing.
   try {

@@ -33,6 +33,8 @@ const FIXTURE_HTML = `<!doctype html>
 </body></html>`;
 
 const FIXTURE_JS = `
+window.early = [];
+lorvane.onEngineStatus((status) => window.early.push(status.detail));
 window.violations = [];
 document.addEventListener('securitypolicyviolation', (event) => window.violations.push(event.violatedDirective));
 window.addEventListener('DOMContentLoaded', () => {
@@ -250,6 +252,20 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     await expect.poll(() => call('window.marks.includes("ready")')).toBe(true);
     await expect(call('window.got')).resolves.toEqual([{ percent: 10, seconds: 1, duration: 10 }]);
     await expect(call('window.marks')).resolves.toEqual(['second 10', 'second 20', 'ready']);
+  });
+
+  it('keeps events pushed while the page loads until its bridge and listeners are ready', async () => {
+    let pushed = 0;
+    // Each script world of the old page that goes away is a moment without a page to hear events.
+    const stop = [
+      win.cdp.on('Runtime.executionContextDestroyed', () => win.push('engineStatus', { stage: 'starting', percent: 0, detail: `early ${++pushed}` })),
+      win.cdp.on('Runtime.executionContextsCleared', () => win.push('engineStatus', { stage: 'starting', percent: 0, detail: `early ${++pushed}` })),
+    ];
+    await win.reload();
+    for (const off of stop) off();
+    expect(pushed).toBeGreaterThan(0);
+    // The last of them came after the old page had gone, and reached the new page's listener.
+    await expect.poll(() => call('window.early.at(-1)')).toBe(`early ${pushed}`);
   });
 
   it('refuses new windows, navigation away, reloads by the page and permissions', async () => {
