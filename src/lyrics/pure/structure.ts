@@ -302,11 +302,13 @@ export class SpanComparer {
     this.blocks = Math.ceil(count / BLOCK);
     if (this.table) {
       const table = this.table;
-      const blockMax = new Float32Array(count * this.blocks).fill(Number.NEGATIVE_INFINITY);
+      const blockMax = new Float32Array(count * this.blocks);
       for (let a = 0; a < count; a += 1) {
-        for (let b = 0; b < count; b += 1) {
-          const k = a * this.blocks + Math.floor(b / BLOCK);
-          blockMax[k] = Math.max(blockMax[k] as number, table[a * count + b] as number);
+        for (let k = 0; k < this.blocks; k += 1) {
+          let best = Number.NEGATIVE_INFINITY;
+          const end = Math.min(count, (k + 1) * BLOCK);
+          for (let b = k * BLOCK; b < end; b += 1) best = Math.max(best, table[a * count + b] as number);
+          blockMax[a * this.blocks + k] = best;
         }
       }
       this.blockMax = blockMax;
