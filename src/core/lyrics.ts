@@ -3,6 +3,7 @@
 // made the selected caption file. Also opening a lyrics text file, and the
 // model files on this computer.
 
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { UserError } from '../common/errors.js';
@@ -177,11 +178,15 @@ async function createSubtitlesFromLyrics(
   }
 }
 
-/** Reads at most one byte past the limit, so that a file growing meanwhile is still refused. */
+/**
+ * Reads at most one byte past the limit, so that a file growing meanwhile is
+ * still refused. Opened without blocking, so that a named pipe or a device
+ * that no one writes to is refused instead of holding the request forever.
+ */
 async function readLyricsFile(path: string): Promise<string> {
   let handle;
   try {
-    handle = await open(path, 'r');
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
     throw new UserError(LYRICS_FILE_MESSAGE);
   }

@@ -249,12 +249,15 @@ describe('lyrics files and model files', () => {
     }
   });
 
-  it('refuses a lyrics file over 256 KiB or a folder', async () => {
+  it('refuses a lyrics file over 256 KiB, a folder or a named pipe that no one writes to', async () => {
     const context = await started();
     try {
       const path = join(context.folder, 'long.txt');
       await writeFile(path, Buffer.alloc(256 * 1024 + 1, 0x61));
-      context.harness.shell.dialogs.answers.push(path, context.folder);
+      const pipe = join(context.folder, 'pipe.txt');
+      execFileSync('mkfifo', [pipe]);
+      context.harness.shell.dialogs.answers.push(path, context.folder, pipe);
+      await expect(context.harness.request('openLyricsFile')).rejects.toThrow('Choose a plain text file with one lyric line per caption.');
       await expect(context.harness.request('openLyricsFile')).rejects.toThrow('Choose a plain text file with one lyric line per caption.');
       await expect(context.harness.request('openLyricsFile')).rejects.toThrow('Choose a plain text file with one lyric line per caption.');
     } finally {
