@@ -31,6 +31,12 @@ const strictFlag = z
   .optional()
   .transform((value) => value === true);
 
+/** A text, or the empty text for anything else, so that the handler's own checks come in their order. */
+const textOrEmpty = z
+  .custom<string>()
+  .optional()
+  .transform((value) => (typeof value === 'string' ? value : ''));
+
 /** Render settings as the page sends them: any record, which the core normalises and validates field by field. */
 const rawSettings = z.custom<RawRenderSettings>((value) => typeof value === 'object' && value !== null && !Array.isArray(value));
 
@@ -86,7 +92,7 @@ export const OPERATIONS = {
   cancelExport: { argument: nothing, reply: reply<void>() },
   revealOutput: { argument: nothing, reply: reply<void>() },
   createSubtitlesFromLyrics: {
-    argument: z.object({ text: z.string(), asWritten: strictFlag }),
+    argument: z.object({ text: textOrEmpty, asWritten: strictFlag }),
     reply: reply<LyricsJobReply>(),
   },
   cancelLyrics: { argument: nothing, reply: reply<void>() },

@@ -240,9 +240,7 @@ async function chooseModelFile(core: Core, dependencies: LyricsJobDependencies):
 /** The lyrics job's requests, with its driver and worker operations. */
 export function lyricsHandlers(dependencies: LyricsJobDependencies): HandlerGroup {
   return (core) => {
-    core.gate.register('createSubtitlesFromLyrics', (argument) => createSubtitlesFromLyrics(core, dependencies, argument), {
-      text: EMPTY_LYRICS_MESSAGE,
-    });
+    core.gate.register('createSubtitlesFromLyrics', (argument) => createSubtitlesFromLyrics(core, dependencies, argument));
     core.gate.register('cancelLyrics', () => {
       core.state.lyricsJob?.abort();
     });

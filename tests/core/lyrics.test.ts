@@ -209,6 +209,8 @@ describe('createSubtitlesFromLyrics', () => {
 
   it.each([
     ['without a video', false, { text: 'a line' }, 'Choose a video first.'],
+    ['without a video, before looking at lyrics that are not text', false, { text: 42 }, 'Choose a video first.'],
+    ['with no lyrics field', true, {}, 'Paste the lyrics first, one line per caption.'],
     ['with empty lyrics', true, { text: ' \n\t' }, 'Paste the lyrics first, one line per caption.'],
     ['with lyrics that are not text', true, { text: 42 }, 'Paste the lyrics first, one line per caption.'],
     ['with lyrics one byte over 256 KiB', true, { text: `${'က'.repeat(87381)}ab` }, 'The lyrics are too long. Use plain text with one line per caption.'],
