@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_AUDIO_MESSAGE, planChunks, separateChannels, TENSOR } from './separation.js';
-import { BINS, CHUNK, DIM_T, GEN, HOP, N_FFT, TRIM, WINDOW, istft, stft } from './stft.js';
+import { EMPTY_AUDIO_MESSAGE, PLANE, planChunks, separateChannels, TENSOR } from './separation.js';
+import { BINS, CHUNK, DIM_F, DIM_T, GEN, HOP, N_FFT, TRIM, WINDOW, istft, stft } from './stft.js';
 
 function noise(length: number, seed = 7): Float32Array {
   let state = seed;
@@ -109,6 +109,51 @@ describe('chunk planning and separateChannels', () => {
       expect(result.left[index]).toBeCloseTo(3 * (left[index] ?? 0), 4);
       expect(result.right[index]).toBeCloseTo(3 * (right[index] ?? 0), 4);
     }
+  });
+
+  it('lays the model tensor out as left re, left im, right re, right im, bin b of frame t at b × 256 + t', async () => {
+    const left = noise(5000, 11);
+    const right = noise(5000, 13);
+    const tensors: Float32Array[] = [];
+    // A model that hands the right channel's planes back as the left's and the left's as the right's.
+    const swap = async (input: Float32Array): Promise<Float32Array> => {
+      tensors.push(input.slice());
+      const output = new Float32Array(TENSOR);
+      output.set(input.subarray(2 * PLANE, 4 * PLANE), 0);
+      output.set(input.subarray(0, 2 * PLANE), 2 * PLANE);
+      return output;
+    };
+    const result = await separateChannels(left, right, swap, { compensate: 1 });
+    const chunk = (channel: Float32Array): Float32Array => {
+      const padded = new Float32Array(CHUNK);
+      padded.set(channel, TRIM);
+      return padded;
+    };
+    const [l, r] = [stft(chunk(left)), stft(chunk(right))];
+    for (const [b, t] of [[0, 0], [1, 3], [700, 2], [DIM_F - 1, DIM_T - 1]] as const) {
+      const at = b * DIM_T + t;
+      expect([0, 1, 2, 3].map((plane) => tensors[0]?.[plane * PLANE + at])).toEqual([l.re[at], l.im[at], r.re[at], r.im[at]]);
+    }
+    const straight = await separateChannels(left, right, async (input) => input, { compensate: 1 });
+    expect(result.left).toEqual(straight.right);
+    expect(result.right).toEqual(straight.left);
+    expect(straight.left).not.toEqual(straight.right);
+  });
+
+  it('drops what lies above the bins given to the model', async () => {
+    // 19 kHz at 44.1 kHz falls in bin 3308, above the 3072 the model sees; 1 kHz stays.
+    const tone = (hz: number) => Float32Array.from({ length: 20000 }, (_, i) => 0.25 * Math.sin((2 * Math.PI * hz * i) / 44100));
+    const identity = async (input: Float32Array): Promise<Float32Array> => input;
+    const high = await separateChannels(tone(19000), tone(19000), identity, { compensate: 1 });
+    const low = await separateChannels(tone(1000), tone(1000), identity, { compensate: 1 });
+    let highPeak = 0;
+    let lowError = 0;
+    for (let i = N_FFT; i < 20000 - N_FFT; i += 1) {
+      highPeak = Math.max(highPeak, Math.abs(high.left[i] ?? 0));
+      lowError = Math.max(lowError, Math.abs((low.left[i] ?? 0) - 0.25 * Math.sin((2 * Math.PI * 1000 * i) / 44100)));
+    }
+    expect(highPeak).toBeLessThan(1e-3);
+    expect(lowError).toBeLessThan(1e-4);
   });
 
   it('fails on empty audio and stops before a chunk once cancelled', async () => {
