@@ -11,12 +11,12 @@ import { GEN } from '../../src/lyrics/pure/stft.js';
 import { encodeWav, parseWav } from '../../src/lyrics/pure/wav.js';
 import { NOT_A_WORKER_MESSAGE } from '../../src/lyrics/workers/program.js';
 import { alignerSpec, runInWorker, separationSpec, workerOperations, type WorkerPrograms, type WorkerSpec } from '../../src/lyrics/workers/host.js';
-import { meanScoringAligner, scalingSeparationModel } from '../helpers/onnx-models.js';
+import { meanScoringAligner, onnxModel, scalingSeparationModel } from '../helpers/onnx-models.js';
 import { buildWorkerPrograms } from '../helpers/worker-programs.js';
 
 let dir: string;
 let programs: WorkerPrograms & { dispose: () => Promise<void> };
-const files = { identity: '', aligner: '', corrupt: '', short: '', long: '', stem: '', stereo: '' };
+const files = { identity: '', aligner: '', corrupt: '', narrowSeparation: '', narrowAligner: '', short: '', long: '', stem: '', stereo: '' };
 
 function tone(length: number, hz: number, rate: number): Float32Array {
   return Float32Array.from({ length }, (_, i) => 0.4 * Math.sin((2 * Math.PI * hz * i) / rate));
@@ -35,6 +35,13 @@ beforeAll(async () => {
   await writeFile(files.identity, scalingSeparationModel(1));
   await writeFile(files.aligner, meanScoringAligner(34));
   await writeFile(files.corrupt, Buffer.from('not an ONNX model at all'));
+  // Models with the right names that the runtime refuses to run on the real input shapes.
+  files.narrowSeparation = join(dir, 'narrow-separation.onnx');
+  files.narrowAligner = join(dir, 'narrow-aligner.onnx');
+  const narrow = (input: string, output: string, dims: number[]): Uint8Array =>
+    onnxModel({ inputs: [{ name: input, dims }], outputs: [{ name: output, dims }], nodes: [{ op: 'Identity', inputs: [input], outputs: [output] }] });
+  await writeFile(files.narrowSeparation, narrow('input', 'output', [1, 4, 8, 8]));
+  await writeFile(files.narrowAligner, narrow('input_values', 'logits', [1, 100]));
   await writeFile(files.short, encodeWav(44100, [tone(50_000, 440, 44100), tone(50_000, 660, 44100)]));
   await writeFile(files.long, encodeWav(44100, [tone(8 * GEN, 440, 44100), tone(8 * GEN, 660, 44100)]));
   await writeFile(files.stem, encodeWav(16000, [tone(16000 * 40, 200, 16000)]));
@@ -89,6 +96,8 @@ describe('computations in worker processes', () => {
     ['a stem that is not 16 kHz mono', () => alignerSpec(programs), () => ({ kind: 'emissions' as const, modelPath: files.aligner, wavPath: files.stereo }), 'The aligner needs a 16 kHz mono vocal stem.'],
     ['a corrupt model file', () => separationSpec(programs), () => ({ kind: 'separate' as const, modelPath: files.corrupt, inputPath: files.short, outputPath: join(dir, 'x.wav') }), 'The vocal separation model file could not be loaded. Add a fresh copy of it, or delete it to have it downloaded again.'],
     ['a missing input file', () => separationSpec(programs), () => ({ kind: 'separate' as const, modelPath: files.identity, inputPath: join(dir, 'none.wav'), outputPath: join(dir, 'x.wav') }), 'The audio could not be read.'],
+    ['a separation the runtime fails in its own words', () => separationSpec(programs), () => ({ kind: 'separate' as const, modelPath: files.narrowSeparation, inputPath: files.short, outputPath: join(dir, 'x.wav') }), 'Vocal separation failed.'],
+    ['an aligner run the runtime fails in its own words', () => alignerSpec(programs), () => ({ kind: 'emissions' as const, modelPath: files.narrowAligner, wavPath: files.stem }), 'The word aligner failed.'],
   ])('passes on the worker\'s failure for %s, and the worker ends', async (_, spec, request, message) => {
     let pid = 0;
     const run = runInWorker<unknown>({ spec: spec() as WorkerSpec<unknown>, request: request(), onStarted: (id) => (pid = id) });

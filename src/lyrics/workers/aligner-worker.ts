@@ -1,7 +1,7 @@
 // The aligner worker: the letter log-probabilities of one 16 kHz mono WAV file on request.
 
 import { UserError } from '../../common/errors.js';
-import { ALIGNER_SERVICE } from './names.js';
+import { ALIGNER_FAILED_MESSAGE, ALIGNER_SERVICE } from './names.js';
 import { runWorkerProgram } from './program.js';
 import { letterProbabilityRequest } from './protocol.js';
 import { alignerEmissions } from '../aligner.js';
@@ -14,7 +14,7 @@ export const ALIGNER_INPUT_MESSAGE = 'The aligner needs a 16 kHz mono vocal stem
 runWorkerProgram({
   service: ALIGNER_SERVICE,
   request: letterProbabilityRequest,
-  defaultFailure: 'The word aligner failed.',
+  defaultFailure: ALIGNER_FAILED_MESSAGE,
   compute: async (request, onProgress, signal) => {
     const audio = parseWav(await readAudioFile(request.wavPath));
     const [samples] = audio.channels;

@@ -5,10 +5,11 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { z } from 'zod';
-import { UserError } from '../../common/errors.js';
+import { isCancellation, UserError } from '../../common/errors.js';
+import { logError } from '../../log/index.js';
 import { cancelledError, notify } from '../cancel.js';
 import type { Emissions } from '../pure/emissions.js';
-import { ALIGNER_SERVICE, SEPARATION_SERVICE } from './names.js';
+import { ALIGNER_FAILED_MESSAGE, ALIGNER_SERVICE, SEPARATION_FAILED_MESSAGE, SEPARATION_SERVICE } from './names.js';
 import { emissionsResult, readWorkerMessage, separationResult, type CoreMessage, type SeparationResultRecord } from './protocol.js';
 
 export const SEPARATION_TIME_LIMIT_MS = 30 * 60 * 1000;
@@ -25,6 +26,8 @@ export interface WorkerSpec<R> {
   timeLimitMs: number;
   timeLimitMessage: string;
   exitMessage: (code: string) => string;
+  /** The sentence for a failure of the computation that has none for the user. */
+  failureMessage: string;
   result: z.ZodType<R>;
 }
 
@@ -50,14 +53,15 @@ function end(child: ChildProcess): void {
 
 /**
  * A worker's failure as the core's: a cancellation stays one, a sentence for
- * the user stays one, and anything else keeps its name as an unexpected failure.
+ * the user stays one, and anything else (a runtime's own words) becomes the
+ * computation's failure sentence, with the worker's failure as its cause.
  */
-function failureFrom(name: string, message: string, cause: Error | undefined): Error {
+function failureFrom(name: string, message: string, fallback: string, details: Error | undefined): Error {
   if (name === 'AbortError') return cancelledError();
-  if (name === 'UserError') return new UserError(message, { cause });
-  const failure = new Error(message, { cause });
+  if (name === 'UserError') return new UserError(message, { cause: details });
+  const failure = new Error(message, { cause: details });
   failure.name = name;
-  return failure;
+  return new UserError(fallback, { cause: failure });
 }
 
 /** Runs one computation in a new worker process. */
@@ -94,6 +98,7 @@ export function runInWorker<R>(run: WorkerRun<R>): Promise<R> {
       signal?.removeEventListener('abort', onAbort);
       clearTimeout(timer);
       end(child);
+      if (outcome instanceof Error && !isCancellation(outcome)) logError('lyrics', outcome, { service: spec.service });
       if (outcome instanceof Error) reject(outcome);
       else resolve(outcome.value);
     }
@@ -111,7 +116,7 @@ export function runInWorker<R>(run: WorkerRun<R>): Promise<R> {
       } else if (read.kind === 'result') {
         settle({ value: read.result });
       } else {
-        settle(failureFrom(read.name, read.message, details()));
+        settle(failureFrom(read.name, read.message, spec.failureMessage, details()));
       }
     });
     child.on('exit', (code, signalName) => {
@@ -150,6 +155,7 @@ export function separationSpec(programs: WorkerPrograms, limits: WorkerLimits = 
     timeLimitMs: limits.separationMs ?? SEPARATION_TIME_LIMIT_MS,
     timeLimitMessage: 'Vocal separation took too long and was stopped.',
     exitMessage: (code) => `Vocal separation stopped unexpectedly (code ${code}).`,
+    failureMessage: SEPARATION_FAILED_MESSAGE,
     result: separationResult,
   };
 }
@@ -161,6 +167,7 @@ export function alignerSpec(programs: WorkerPrograms, limits: WorkerLimits = {})
     timeLimitMs: limits.alignerMs ?? ALIGNER_TIME_LIMIT_MS,
     timeLimitMessage: 'The word aligner took too long and was stopped.',
     exitMessage: (code) => `The word aligner stopped unexpectedly (code ${code}).`,
+    failureMessage: ALIGNER_FAILED_MESSAGE,
     result: emissionsResult,
   };
 }

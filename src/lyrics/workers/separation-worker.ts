@@ -1,6 +1,6 @@
 // The separation worker: separates the vocals of one WAV file on request.
 
-import { SEPARATION_SERVICE } from './names.js';
+import { SEPARATION_FAILED_MESSAGE, SEPARATION_SERVICE } from './names.js';
 import { runWorkerProgram } from './program.js';
 import { separationRequest } from './protocol.js';
 import { separateVocals } from '../separate.js';
@@ -8,7 +8,7 @@ import { separateVocals } from '../separate.js';
 runWorkerProgram({
   service: SEPARATION_SERVICE,
   request: separationRequest,
-  defaultFailure: 'Vocal separation failed.',
+  defaultFailure: SEPARATION_FAILED_MESSAGE,
   compute: async (request, onProgress, signal) => {
     const result = await separateVocals({
       modelPath: request.modelPath,
