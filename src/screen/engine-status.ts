@@ -115,6 +115,7 @@ async function retrySetup(bridge: LorvaneBridge): Promise<void> {
 export async function startEngineStatus(bridge: LorvaneBridge): Promise<void> {
   byId('engine-detail', HTMLParagraphElement).textContent = engineSetupDetail();
   byId('files-note', HTMLSpanElement).textContent = filesNote();
+  if (usesSystemEngine()) byId('engine-progress', HTMLProgressElement).setAttribute('aria-label', 'Video engine setup progress');
   byId('retry-engine', HTMLButtonElement).addEventListener('click', () => void retrySetup(bridge));
   bridge.onEngineStatus((status) => {
     state.engineStatusRevision += 1;

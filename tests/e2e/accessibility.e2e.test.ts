@@ -152,4 +152,30 @@ describe.skipIf(!HAS_DISPLAY)('accessibility of the window', () => {
     await page.locator('#render-progress:not([hidden])').waitFor();
     expect(await inBothPalettes(page)).toEqual(NONE);
   });
+
+  describe('with the video engine in error', () => {
+    let broken: RunningApp | undefined;
+    const saved = process.env.LORVANE_FFMPEG;
+
+    beforeAll(async () => {
+      // The engine setup reads the environment at each attempt.
+      process.env.LORVANE_FFMPEG = join(dir, 'no engine here', 'ffmpeg');
+      broken = await launchApp(join(dir, 'data-broken'));
+      await broken.page.locator('#retry-engine:not([hidden])').waitFor({ timeout: 30_000 });
+    });
+
+    afterAll(async () => {
+      if (saved === undefined) delete process.env.LORVANE_FFMPEG;
+      else process.env.LORVANE_FFMPEG = saved;
+      await endApp(broken);
+    });
+
+    it('has no serious violation, and every text says the engine is not set up', async () => {
+      if (!broken) throw new Error('The app did not start.');
+      const { page: window } = broken;
+      expect(await window.locator('#export-hint').textContent()).toBe('The video engine is not set up yet. Use Retry setup above.');
+      expect(await window.locator('#files-hint').textContent()).toBe('Files can be added once the video engine is set up.');
+      expect(await inBothPalettes(window)).toEqual(NONE);
+    });
+  });
 });

@@ -157,7 +157,7 @@ describe('engine strip', () => {
     expect(await page.locator('#engine-setup').getAttribute('class')).toContain(retry ? 'is-error' : 'engine-strip');
     expect(await page.locator('#engine-percent').textContent()).toBe(percent);
     expect(await evaluate(page, `document.getElementById('engine-progress').value`)).toBeCloseTo(value);
-    expect(await page.getByRole('progressbar', { name: 'Video engine download progress', includeHidden: true }).count()).toBe(1);
+    expect(await page.getByRole('progressbar', { name: 'Video engine setup progress', includeHidden: true }).count()).toBe(1);
     expect(await text(page, '#export-hint')).toBe(hint);
     expect(await text(page, '#files-hint')).toBe(
       retry ? 'Files can be added once the video engine is set up.' : 'Files can be added once the video engine is ready.',
