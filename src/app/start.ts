@@ -25,8 +25,8 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
 ];
 
 /** The lyrics job's handlers with the real driver; separation and the aligner run in worker processes built beside the core. */
-export function programLyricsHandlers(): HandlerGroup {
-  return lyricsHandlers({ alignLyrics, workers: workerOperations() });
+export function programLyricsHandlers(journal?: LeftoverJournal): HandlerGroup {
+  return lyricsHandlers({ alignLyrics, workers: workerOperations(), journal });
 }
 
 /** Builds the core on `shell` and starts it; gives the core and its window. */
@@ -39,6 +39,6 @@ export async function startApp(shell: Shell): Promise<{ core: Core; window: AppW
     ensureEngine: (directory, platform, arch, onStatus) => ensureEngine(directory, platform, arch, onStatus),
     createEngine: (values) => new MediaEngine({ ...values, journal }),
   });
-  const window = await core.start([...HANDLER_GROUPS, programLyricsHandlers()]);
+  const window = await core.start([...HANDLER_GROUPS, programLyricsHandlers(journal)]);
   return { core, window };
 }

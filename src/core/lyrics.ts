@@ -10,6 +10,9 @@ import { UserError } from '../common/errors.js';
 import type { LyricsJobReply, LyricsProgress, ModelStatus, RequestArgument } from '../bridge/contract.js';
 import type { FetchLike } from '../engine-setup/index.js';
 import { isCancellation } from '../lyrics/cancel.js';
+import { alignerFailureText } from '../lyrics/lyrics.js';
+import { LYRICS_TOO_LONG_MESSAGE, MAX_LYRICS_BYTES } from '../lyrics/pure/lyrics.js';
+import type { LeftoverJournal } from '../media/journal.js';
 import {
   addModelFile,
   ALIGNER_MODEL,
@@ -27,12 +30,10 @@ import { requireIdle } from './checks.js';
 import type { Core, HandlerGroup } from './core.js';
 import { commitFiles } from './selection.js';
 
-export const MAX_LYRICS_BYTES = 256 * 1024;
-
 export const NO_VIDEO_MESSAGE = 'Choose a video first.';
 export const LYRICS_RUNNING_MESSAGE = 'Lyrics are already being timed.';
 export const EMPTY_LYRICS_MESSAGE = 'Paste the lyrics first, one line per caption.';
-export const LONG_LYRICS_MESSAGE = 'The lyrics are too long. Use plain text with one line per caption.';
+export const LONG_LYRICS_MESSAGE = LYRICS_TOO_LONG_MESSAGE;
 export const LYRICS_FILE_MESSAGE = 'Choose a plain text file with one lyric line per caption.';
 export const VIDEO_CHANGED_MESSAGE = 'The video changed while the lyrics were being timed. Time the lyrics again.';
 export const SEPARATION_DOWNLOAD_DETAIL = 'Downloading the vocal separation model (once)…';
@@ -66,6 +67,7 @@ export interface DriverOptions {
   infer: boolean;
   alignerModelPath: string | undefined;
   emissions: WorkerOperations['emissionsInWorker'];
+  journal: LeftoverJournal | undefined;
 }
 
 export interface LyricsJobDependencies {
@@ -78,6 +80,8 @@ export interface LyricsJobDependencies {
   models?: { separation?: ModelPin | undefined; aligner?: ModelPin | undefined } | undefined;
   /** Idle time-out of each model download attempt. */
   downloadTimeoutMs?: number | undefined;
+  /** Records the job's working folder, so that a killed program's is removed at the next start. */
+  journal?: LeftoverJournal | undefined;
 }
 
 function downloadReporter(core: Core, detail: string): (event: ModelDownloadEvent) => void {
@@ -85,11 +89,6 @@ function downloadReporter(core: Core, detail: string): (event: ModelDownloadEven
     if (isRetry(event)) core.push('lyricsProgress', { stage: 'download', percent: 0, detail: event.detail });
     else core.push('lyricsProgress', { stage: 'download', percent: event.percent ?? 0, detail });
   };
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
 }
 
 async function createSubtitlesFromLyrics(
@@ -136,7 +135,7 @@ async function createSubtitlesFromLyrics(
     } catch (error) {
       if (isCancellation(error) || signal.aborted) throw error;
       // Without the aligner the lines are still timed from the vocals.
-      alignerDownloadError = failureText(error);
+      alignerDownloadError = alignerFailureText(error);
     }
     const engine = await core.startEngineSetup();
     const result = await dependencies.alignLyrics({
@@ -151,6 +150,7 @@ async function createSubtitlesFromLyrics(
       infer: !asWritten,
       alignerModelPath,
       emissions: dependencies.workers.emissionsInWorker,
+      journal: dependencies.journal,
     });
     const aligner = alignerDownloadError === undefined ? result.aligner : 'failed';
     const alignerError = alignerDownloadError ?? result.alignerError;

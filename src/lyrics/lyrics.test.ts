@@ -7,6 +7,7 @@ import { buildSong, withBacking, writeSongVideo, type Song } from '../../tests/h
 import { alignLyrics, type AlignLyricsOptions, type EmissionsOperation } from './lyrics.js';
 import { LeftoverJournal } from '../media/journal.js';
 import { NO_AUDIO_MESSAGE } from './audio.js';
+import { UserError } from '../common/errors.js';
 import { toSrt } from './pure/draft.js';
 import { letterIds, type Emissions } from './pure/forced-align.js';
 import { unitsOf } from './pure/romanise.js';
@@ -287,8 +288,12 @@ describe('alignLyrics with the word aligner', () => {
   it.each([
     ['hears nothing', async () => emissionsFromTruth([], song.duration), 'unheard', ''],
     ['fails', async () => {
-      throw new Error('The word aligner stopped unexpectedly (code 1).');
+      throw new UserError('The word aligner stopped unexpectedly (code 1).');
     }, 'failed', 'The word aligner stopped unexpectedly (code 1).'],
+    // An unexpected failure's own text is for the log, not for the window.
+    ['fails unexpectedly', async () => {
+      throw new TypeError("Cannot read properties of undefined (reading 'dims')");
+    }, 'failed', 'The word aligner failed.'],
   ])('keeps the timing from the vocals when the aligner %s', async (_name, emissions: EmissionsOperation, aligner, alignerError) => {
     const tempRoot = await newRoot();
     const plain = await alignLyrics(options({ tempRoot, infer: false }));

@@ -4,7 +4,8 @@
 // lines are fitted onto the phrases, the word aligner re-times the lines it
 // hears, and the draft is written into a folder of its own in the temporary
 // root. The job's working folder is removed whatever happens.
-import { isUserError, messageOf, UserError } from '../common/errors.js';
+import { isUserError, UserError } from '../common/errors.js';
+import { logError } from '../log/index.js';
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import { ALIGNER_RATE, convertToMono, loudnessEnvelope, VOCALS_ALIGNER_FILE } fr
 import { alignToPhrases, type HeldNote, type TimedLine } from './pure/align.js';
 import { clampToVideo, cuesFromOccurrences, draftFileName, GAP, LEAD, timeWithAligner, toSrt } from './pure/draft.js';
 import type { Emissions } from './pure/forced-align.js';
-import { LYRICS_TOO_LONG_MESSAGE, MAX_LYRICS_BYTES, NO_LYRIC_LINES_MESSAGE, sectionedLines, stanzasOf, uniqueStanzas } from './pure/lyrics.js';
+import { LYRICS_TOO_LONG_MESSAGE, MAX_LYRICS_BYTES, sectionedLines, stanzasOf, uniqueStanzas } from './pure/lyrics.js';
 import { phrasesFromEnvelope, type TimeSpan } from './pure/phrases.js';
 import { inferStructure } from './pure/structure.js';
 import { parseWav } from './pure/wav.js';
@@ -40,6 +41,19 @@ export const STRUCTURE_DETAIL = 'Finding the verses and choruses…';
 export const LISTEN_DETAIL = 'Listening for the words…';
 export const DONE_DETAIL = 'Draft subtitles ready.';
 export const DRAFT_WRITE_MESSAGE = 'The draft subtitles could not be written to the temporary folder. Free some disk space and try again.';
+/** What the window shows of a failure of the aligner that has no sentence of its own. */
+export const ALIGNER_FAILED_MESSAGE = 'The word aligner failed.';
+
+/**
+ * The sentence that tells the user why the word aligner was not used: a
+ * failure's own sentence, or for an unexpected failure a plain one, its
+ * details going to the log.
+ */
+export function alignerFailureText(error: unknown): string {
+  if (isUserError(error)) return error.message || ALIGNER_FAILED_MESSAGE;
+  logError('lyrics', error, { step: 'aligner' });
+  return ALIGNER_FAILED_MESSAGE;
+}
 
 export interface EmissionsRequest {
   modelPath: string;
@@ -127,13 +141,7 @@ export async function alignLyrics(options: AlignLyricsOptions): Promise<AlignLyr
   const { ffmpegPath, tempRoot, video, signal } = options;
   const text = options.lyricsText ?? '';
   if (Buffer.byteLength(text, 'utf8') > MAX_LYRICS_BYTES) throw new UserError(LYRICS_TOO_LONG_MESSAGE);
-  let lines: ReturnType<typeof sectionedLines>;
-  try {
-    lines = sectionedLines(text);
-  } catch (error) {
-    // The text model's only failure is a sheet without lines, a sentence for the user.
-    throw isUserError(error) ? error : new UserError(messageOf(error) || NO_LYRIC_LINES_MESSAGE, { cause: error });
-  }
+  const lines = sectionedLines(text);
   const report = reporter(options.onProgress);
   const infer = options.infer ?? true;
   const duration = video.duration;
@@ -223,7 +231,7 @@ export async function alignLyrics(options: AlignLyricsOptions): Promise<AlignLyr
         if (signal?.aborted) throw cancelledError();
         if (isCancellation(error)) throw error;
         aligner = 'failed';
-        alignerError = error instanceof Error ? error.message || String(error) : String(error);
+        alignerError = alignerFailureText(error);
       }
     }
 

@@ -12,6 +12,7 @@ import type { LyricsJobReply, LyricsProgress, ModelStatus, SubtitleRecord } from
 import { lyricsHandlers, type LyricsJobDependencies } from '../../src/core/lyrics.js';
 import { alignLyrics } from '../../src/lyrics/lyrics.js';
 import type { ModelPin } from '../../src/lyrics/models.js';
+import { LeftoverJournal } from '../../src/media/journal.js';
 import { workerOperations, type WorkerPrograms } from '../../src/lyrics/workers/host.js';
 import { buildSong, writeSongVideo, type Song } from '../helpers/songs.js';
 import { startHttpsServer, type LocalHttps } from '../helpers/https-server.js';
@@ -146,6 +147,23 @@ describe('createSubtitlesFromLyrics', () => {
       expect(listening.at(-1)?.percent).toBe(100);
       expect(progress(harness).some((entry) => entry.detail === 'Finding the verses and choruses…')).toBe(false);
     });
+  });
+
+  it('records its working folder in the leftover journal while it runs, and no longer once it is removed', async () => {
+    const journal = new LeftoverJournal(join(media, `journal-${Date.now()}`));
+    const real = workerOperations(programs);
+    const recorded: string[] = [];
+    const separateInWorker: typeof real.separateInWorker = async (request) => {
+      for (const name of await readdir(journal.folder)) {
+        recorded.push((JSON.parse(await readFile(join(journal.folder, name), 'utf8')) as { path: string }).path);
+      }
+      return real.separateInWorker(request);
+    };
+    await withVideo(async ({ harness }) => {
+      await harness.request('createSubtitlesFromLyrics', { text: song.lyrics, asWritten: true });
+      expect(recorded).toEqual([expect.stringMatching(/[/\\]lyrics-[A-Za-z0-9]{6}$/)]);
+      expect(await readdir(journal.folder)).toEqual([]);
+    }, { journal, workers: { ...real, separateInWorker } });
   });
 
   it('keeps answering the window during a separation, and cancels it ending the worker', async () => {

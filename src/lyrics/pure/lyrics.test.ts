@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { UserError } from '../../common/errors.js';
 import {
   checkLyricsSize,
   hasExplicitRepeats,
@@ -179,6 +180,8 @@ describe('stanzas', () => {
 describe('sectionedLines', () => {
   it.each(['', '   \n\t\n', 'Chorus\n\nx2'])('fails on a sheet without lyric lines: %j', (text) => {
     expect(() => sectionedLines(text)).toThrow('The lyrics have no lines of text.');
+    // A sentence for the user, shown as it is.
+    expect(() => sectionedLines(text)).toThrow(UserError);
   });
 
   it('finds sections from a repeated chorus when there are no blank lines or headings', () => {
@@ -225,5 +228,6 @@ describe('lyrics size', () => {
     expect(utf8Length(atLimit)).toBe(MAX_LYRICS_BYTES);
     expect(() => checkLyricsSize(atLimit)).not.toThrow();
     expect(() => checkLyricsSize(`${atLimit}a`)).toThrow('The lyrics are too long. Use plain text with one line per caption.');
+    expect(() => checkLyricsSize(`${atLimit}a`)).toThrow(UserError);
   });
 });

@@ -6,6 +6,7 @@
 // with and the written order of the distinct ones.
 
 import { detect } from './sections.js';
+import { UserError } from '../../common/errors.js';
 
 /** The largest lyrics text accepted, in bytes of UTF-8. */
 export const MAX_LYRICS_BYTES = 256 * 1024;
@@ -209,7 +210,7 @@ export function hasExplicitRepeats(lines: readonly LyricLine[]): boolean {
  */
 export function sectionedLines(text: string | null | undefined): LyricLine[] {
   const lines = parseLyrics(text);
-  if (lines.length === 0) throw new Error(NO_LYRIC_LINES_MESSAGE);
+  if (lines.length === 0) throw new UserError(NO_LYRIC_LINES_MESSAGE);
   if (lines.some((line) => line.section !== 0)) return lines;
   const { sections } = detect(lines.map((line) => line.text));
   return lines.map((line, position) => {
@@ -238,5 +239,5 @@ export function utf8Length(text: string): number {
 
 /** Fails with the user's sentence when a lyrics text exceeds `MAX_LYRICS_BYTES`. */
 export function checkLyricsSize(text: string): void {
-  if (utf8Length(text) > MAX_LYRICS_BYTES) throw new Error(LYRICS_TOO_LONG_MESSAGE);
+  if (utf8Length(text) > MAX_LYRICS_BYTES) throw new UserError(LYRICS_TOO_LONG_MESSAGE);
 }
