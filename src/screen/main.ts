@@ -3,6 +3,7 @@
 import type { LorvaneBridge } from '../bridge/contract.js';
 import packageInfo from '../../package.json' with { type: 'json' };
 import { clock } from './pure/clock.js';
+import { startCaptionEditing } from './caption-editing.js';
 import { startSettings, syncControls } from './controls.js';
 import { startDropTarget } from './drop.js';
 import { byId } from './elements.js';
@@ -39,6 +40,7 @@ function start(): void {
   startErrors();
   startZoom();
   startSettings();
+  startCaptionEditing(bridge);
   syncControls();
   startAppearance(bridge);
   if (!bridge) {
