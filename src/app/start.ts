@@ -7,6 +7,7 @@ import { lyricsHandlers } from '../core/lyrics.js';
 import { registerPreviewHandlers } from '../core/previews.js';
 import { registerSelectionHandlers } from '../core/selection.js';
 import { registerUpdateHandlers } from '../core/update.js';
+import { registerWaveformHandlers } from '../core/waveform.js';
 import { ensureEngine } from '../engine-setup/index.js';
 import { configureLog } from '../log/index.js';
 import { join } from 'node:path';
@@ -22,6 +23,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   registerPreviewHandlers,
   registerCaptionEditHandlers,
   registerUpdateHandlers,
+  registerWaveformHandlers,
 ];
 
 /** The lyrics job's handlers with the real driver; separation and the aligner run in worker processes built beside the core. */

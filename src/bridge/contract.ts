@@ -7,6 +7,7 @@
 import type { EngineStatus } from '../common/engine.js';
 import type { ErrorKind } from '../common/errors.js';
 import type { LyricsProgress, RenderProgress } from '../common/progress.js';
+import type { WaveformProgress } from '../common/waveform.js';
 import type { DropKind, OperationArgument, OperationInput, OperationName, OperationReply, SelectionChange } from './operations.js';
 
 // The domain types travel over the bridge; they live in src/common.
@@ -16,6 +17,7 @@ export type * from '../common/json.js';
 export type * from '../common/media.js';
 export type * from '../common/progress.js';
 export type * from '../common/lyrics.js';
+export type * from '../common/waveform.js';
 export type { ErrorKind } from '../common/errors.js';
 export type { AppearanceMode, DropKind, ResolvedAppearance, SelectionChange } from './operations.js';
 
@@ -58,6 +60,7 @@ export const REQUEST_NAMES = [
   'getSubtitleCues',
   'setSubtitleCues',
   'saveSubtitles',
+  'getWaveform',
   'preview',
   'playbackSource',
   'previewClip',
@@ -86,6 +89,7 @@ export interface Events {
   lyricsProgress: LyricsProgress;
   previewProgress: RenderProgress;
   progress: RenderProgress;
+  waveformProgress: WaveformProgress;
 }
 
 export type EventName = keyof Events;
@@ -97,6 +101,7 @@ export const EVENT_NAMES = [
   'lyricsProgress',
   'previewProgress',
   'progress',
+  'waveformProgress',
 ] as const satisfies readonly EventName[];
 
 /** Subscription operation name on `lorvane` for each event channel. */
@@ -107,6 +112,7 @@ export const SUBSCRIPTIONS = {
   onLyricsProgress: 'lyricsProgress',
   onPreviewProgress: 'previewProgress',
   onProgress: 'progress',
+  onWaveformProgress: 'waveformProgress',
 } as const satisfies Record<string, EventName>;
 
 type Unsubscribe = () => void;
@@ -125,6 +131,7 @@ export type LorvaneBridge = {
   onLyricsProgress(listener: (progress: LyricsProgress) => void): void;
   onPreviewProgress(listener: (progress: RenderProgress) => void): Unsubscribe;
   onProgress(listener: (progress: RenderProgress) => void): Unsubscribe;
+  onWaveformProgress(listener: (progress: WaveformProgress) => void): Unsubscribe;
 };
 
 /** The meta element through which the page learns the preview origin. */

@@ -12,6 +12,7 @@ import type { SubtitleRecord } from '../common/captions.js';
 import type { EngineStatus } from '../common/engine.js';
 import type { LyricsJobReply, ModelStatus } from '../common/lyrics.js';
 import type { PlaybackDescriptor, PreviewFrame, RawRenderSettings, VideoRecord } from '../common/media.js';
+import type { Waveform } from '../common/waveform.js';
 
 /** The reply's type; replies come from the core's own handlers and are never parsed. */
 const reply = <T>() => z.custom<T>();
@@ -73,6 +74,8 @@ export const OPERATIONS = {
     reply: reply<SubtitleRecord>(),
   },
   saveSubtitles: { argument: nothing, reply: reply<{ path: string; name: string } | undefined>() },
+  /** The selected video's waveform; absent for a video without audio. */
+  getWaveform: { argument: nothing, reply: reply<Waveform | undefined>() },
   /** A time that is not a finite number asks for the default frame time. */
   preview: {
     argument: z.object({

@@ -14,6 +14,13 @@ export function cancelStillPreview(state: CoreState): void {
   abort?.abort();
 }
 
+/** Cancels the waveform of a video that is no longer selected, if one is being computed. */
+export function cancelWaveform(state: CoreState): void {
+  const abort = state.waveformAbort;
+  state.waveformAbort = undefined;
+  abort?.abort();
+}
+
 /** Removes a job folder recursively, with up to 3 retries 100 ms apart. */
 export async function removeFolder(directory: string): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {

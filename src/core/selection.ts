@@ -12,7 +12,7 @@ import { fileIdentity, sourceContentType, type FileIdentity, type PreviewSource 
 import type { FileFilter } from '../shell/types.js';
 import { requireIdle } from './checks.js';
 import type { Core, HandlerGroup } from './core.js';
-import { cancelStillPreview, releasePlayablePreview } from './release.js';
+import { cancelStillPreview, cancelWaveform, releasePlayablePreview } from './release.js';
 import type { CoreState } from './state.js';
 
 export const DROP_LIST_MESSAGE = 'Drop one video and one SRT or VTT subtitle file, together or separately.';
@@ -91,6 +91,7 @@ export async function commitFiles(core: Core, change: FileChange): Promise<Selec
 
   if (video) {
     if (state.vocalAnalysis && state.vocalAnalysis.videoPath !== video.path) state.vocalAnalysis = undefined;
+    if (state.video?.path !== video.path) cancelWaveform(state);
     state.video = video;
     state.previewServer.setSource(previewSource(video.path, identity));
   }
@@ -117,6 +118,7 @@ export async function resetSelection(core: Core): Promise<void> {
 }
 
 function clearSelection(state: CoreState): void {
+  cancelWaveform(state);
   state.video = undefined;
   state.subtitle = undefined;
   state.editedCues = undefined;

@@ -71,6 +71,8 @@ export interface CoreState {
   currentClip: CurrentClip | undefined;
   previewCleanup: Promise<void>;
   lyricsJob: AbortController | undefined;
+  /** The running waveform computation, cancelled when another video is selected. */
+  waveformAbort: AbortController | undefined;
   projectPath: string | undefined;
   projectDirty: boolean;
   pendingProject: string | undefined;
@@ -103,6 +105,7 @@ export function createState(previewServer: PreviewServer): CoreState {
     currentClip: undefined,
     previewCleanup: Promise.resolve(),
     lyricsJob: undefined,
+    waveformAbort: undefined,
     projectPath: undefined,
     projectDirty: false,
     pendingProject: undefined,

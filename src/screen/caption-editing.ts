@@ -8,5 +8,5 @@ import { startTimelinePanel } from './timeline-panel.js';
 export function startCaptionEditing(bridge: LorvaneBridge | undefined): void {
   startCaptionList(bridge);
   startCaptionStrip();
-  startTimelinePanel();
+  startTimelinePanel(bridge);
 }

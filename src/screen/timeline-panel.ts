@@ -9,7 +9,9 @@ import { seekPreviewTime } from './player.js';
 import { cueHue, formatCueTime, parseCueTime } from './pure/cue-drafts.js';
 import { state } from './state.js';
 import { createTimelineEditor, type TimelineCue, type TimelineEditor } from './timeline-editor.js';
-import type { Waveform } from './waveform.js';
+import type { LorvaneBridge } from '../bridge/contract.js';
+import { messageOf } from './errors.js';
+import { buildWaveform, decodePeaks, type Waveform } from './waveform.js';
 
 let editor: TimelineEditor | undefined;
 let cues: TimelineCue[] = [];
@@ -49,13 +51,52 @@ function timelineCues(key: string): TimelineCue[] {
   return cues;
 }
 
+let bridge: LorvaneBridge | undefined;
+/** The video whose waveform was asked for last. */
+let waveformVideo: string | undefined;
+
 /** Shows the audio's peaks behind the lanes, or none. */
-export function setTimelineWaveform(next: Waveform | undefined): void {
+function setTimelineWaveform(next: Waveform | undefined): void {
   waveform = next;
   editor?.update({ waveform });
 }
 
+function showWaveStatus(text: string): void {
+  const status = byId('timeline-wave-status', HTMLSpanElement);
+  status.textContent = text;
+  status.hidden = text === '';
+}
+
+/**
+ * Asks the core once per selected video for its waveform. The waveform only
+ * helps to place captions: a video without audio has none, and a failure
+ * leaves the timeline without one (the reason goes to the console).
+ */
+function followWaveform(): void {
+  const path = state.video?.path;
+  if (path === waveformVideo || !state.engineReady) return;
+  waveformVideo = path;
+  setTimelineWaveform(undefined);
+  showWaveStatus('');
+  // A bridge without the operation (a page without the core) has no waveforms.
+  if (!path || typeof bridge?.getWaveform !== 'function' || !state.video?.hasAudio) return;
+  showWaveStatus('Reading the soundtrack…');
+  bridge.getWaveform().then(
+    (answer) => {
+      if (waveformVideo !== path) return;
+      showWaveStatus('');
+      setTimelineWaveform(answer ? buildWaveform(answer.rate, decodePeaks(answer.peaks)) : undefined);
+    },
+    (error: unknown) => {
+      if (waveformVideo !== path) return;
+      showWaveStatus('');
+      if (!/cancelled\.?$/i.test(messageOf(error))) console.warn(`No waveform: ${messageOf(error)}`);
+    },
+  );
+}
+
 export function syncTimelineEditor(): void {
+  followWaveform();
   const panel = byId('timeline-panel', HTMLElement);
   if (!state.video && cueEditor.cueDrafts.length === 0) {
     panel.hidden = true;
@@ -83,7 +124,13 @@ export function timelineEditor(): TimelineEditor | undefined {
   return editor;
 }
 
-export function startTimelinePanel(): void {
+export function startTimelinePanel(source: LorvaneBridge | undefined): void {
+  bridge = source;
+  if (typeof source?.onWaveformProgress === 'function') source.onWaveformProgress((progress) => {
+    if (waveformVideo === state.video?.path && waveform === undefined) {
+      showWaveStatus(`Reading the soundtrack… ${Math.floor(Number(progress.percent) || 0)}%`);
+    }
+  });
   const panel = byId('timeline-panel', HTMLElement);
   editor = createTimelineEditor(panel, {
     onSeek: (time) => seekPreviewTime(time),

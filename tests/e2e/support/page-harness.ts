@@ -45,7 +45,7 @@ export const NO_PLAYBACK: Readonly<Record<string, { reject: string } | { resolve
   releasePreviewClip: { resolve: undefined },
 };
 
-const BRIDGE_EVENTS = ['onEngineStatus', 'onUpdateReady', 'onProjectCommand', 'onLyricsProgress', 'onPreviewProgress', 'onProgress'];
+const BRIDGE_EVENTS = ['onEngineStatus', 'onUpdateReady', 'onProjectCommand', 'onLyricsProgress', 'onPreviewProgress', 'onProgress', 'onWaveformProgress'];
 
 /**
  * A page script that puts a scripted bridge with the given requests in place.
