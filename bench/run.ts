@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { captionsBench } from './captions.js';
+import { editorBench } from './editor.js';
 import { exportBench } from './export.js';
 import { benchRecord, type BenchFigure, type BenchGroup } from './figures.js';
 import { lyricsBenchmarks } from './lyrics.js';
@@ -23,6 +24,7 @@ const GROUPS: readonly BenchGroup[] = [
   stftShareBench,
   windowStartBench,
   lyricsTimingBench,
+  editorBench,
 ];
 
 function row(cells: string[], widths: number[]): string {

@@ -9,6 +9,7 @@ import {
   cueEditsBlocked,
   cueListLocked,
   queueTimelineUpdate,
+  recordTiming,
   timelineTime,
 } from './cue-state.js';
 import { byId } from './elements.js';
@@ -134,6 +135,7 @@ export interface EditOptions {
 export function changeCue(index: number, fields: CueFields, options: EditOptions = {}): void {
   const draft = cueEditor.cueDrafts[index];
   if (!draft) return;
+  const started = performance.now();
   const before: CueFields = {};
   for (const field of FIELDS) {
     const value = fields[field];
@@ -156,6 +158,7 @@ export function changeCue(index: number, fields: CueFields, options: EditOptions
   updateCueRow(index);
   syncControls();
   queueCueCommit();
+  recordTiming('cue-edit', started);
 }
 
 /** One typed change of one field. */
@@ -209,6 +212,7 @@ export async function commitCueDrafts(): Promise<void> {
   const cues = collectCues();
   if (!cues) return;
 
+  const commitStarted = performance.now();
   state.cueCommitRunning = true;
   cueEditor.cueCommitQueued = false;
   cueEditor.cueCommitError = '';
@@ -233,6 +237,7 @@ export async function commitCueDrafts(): Promise<void> {
     }
     if (session !== cueEditor.cueSession) return;
     acceptCommit(record, generation);
+    recordTiming('cue-commit', commitStarted);
   } finally {
     state.cueCommitRunning = false;
     syncControls();

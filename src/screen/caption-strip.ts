@@ -7,7 +7,7 @@ import { clock as readoutClock } from './pure/clock.js';
 import { cueHue, formatCueTime, parseCueTime } from './pure/cue-drafts.js';
 import { layoutIntervals, type TimelineInterval, type TimelineLayout } from './pure/timeline.js';
 import { applyCueHue, seekToCue, stepSubtitle } from './caption-list.js';
-import { cueEditor, cueEditsBlocked, flushTimelineUpdate, onTimelineRefresh, timelineTime } from './cue-state.js';
+import { cueEditor, cueEditsBlocked, flushTimelineUpdate, onTimelineRefresh, recordTiming, timelineTime } from './cue-state.js';
 import { byId } from './elements.js';
 import { hooks } from './hooks.js';
 import { seekPreviewTime } from './player.js';
@@ -333,6 +333,7 @@ export function drawDenseTimeline(): number {
     ctx.strokeRect(x + 0.5, timelineLaneTop(timelineLane(selected)) + 0.5, Math.max(1, size - 1), TIMELINE_LANE - 1);
   }
   ctx.globalAlpha = 1;
+  recordTiming('strip-paint', started);
   return performance.now() - started;
 }
 

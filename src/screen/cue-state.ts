@@ -98,3 +98,12 @@ export function flushTimelineUpdate(): void {
   timelineFrame = undefined;
   for (const refresh of refreshers) refresh();
 }
+
+/**
+ * Records how long a step of the caption views took as a user timing entry,
+ * only while the page's root carries `data-measure` (set by the benchmark), so
+ * that a long session keeps no entries.
+ */
+export function recordTiming(name: string, start: number): void {
+  if (document.documentElement.hasAttribute('data-measure')) performance.measure(name, { start, end: performance.now() });
+}

@@ -217,7 +217,11 @@ export function createTimelineEditor(root: HTMLElement, handlers: TimelineHandle
     if (frame !== undefined) return;
     frame = requestAnimationFrame(() => {
       frame = undefined;
+      const started = performance.now();
       paint();
+      if (document.documentElement.hasAttribute('data-measure')) {
+        performance.measure('timeline-paint', { start: started, end: performance.now() });
+      }
     });
   }
 
