@@ -7,7 +7,7 @@ import { clock as readoutClock } from './pure/clock.js';
 import { cueHue, formatCueTime, parseCueTime } from './pure/cue-drafts.js';
 import { layoutIntervals, type TimelineInterval, type TimelineLayout } from './pure/timeline.js';
 import { applyCueHue, seekToCue, stepSubtitle } from './caption-list.js';
-import { cueEditor, cueEditsBlocked, flushTimelineUpdate, onTimelineRefresh, recordTiming, timelineTime } from './cue-state.js';
+import { cueEditor, cueEditsBlocked, flushTimelineUpdate, onCueChange, onTimelineRefresh, recordTiming, timelineTime } from './cue-state.js';
 import { byId } from './elements.js';
 import { hooks } from './hooks.js';
 import { seekPreviewTime } from './player.js';
@@ -49,7 +49,22 @@ const strip = {
   timelinePaintWidth: 0,
   rulerKey: '',
   dense: false,
+  /** Each caption's hue, made when first painted (null: not yet made). */
+  hues: [] as (number | undefined | null)[],
+  /** Captions whose text changed since their block was labelled. */
+  relabel: new Set<number>(),
+  /** The latest caption end and the timing generation it was found at. */
+  latestEnd: { generation: -1, value: 0 },
 };
+
+function hueOf(index: number): number | undefined {
+  const known = strip.hues[index];
+  if (known !== null && known !== undefined) return known;
+  if (known === undefined && index < strip.hues.length) return undefined;
+  const hue = cueHue(cueEditor.cueDrafts[index]?.text ?? '');
+  strip.hues[index] = hue;
+  return hue;
+}
 
 /** The strip's layout, for the timeline editor and the tests. */
 export function stripLayout(): TimelineLayout {
@@ -61,12 +76,14 @@ export function displayTimelineDuration(): number {
   const duration = state.video?.duration;
   if (typeof duration === 'number' && Number.isFinite(duration) && duration > 0) return duration;
   if (cueEditor.cueInvalid || cueEditor.cueCommitError !== '') return state.subtitle?.lastCueTime ?? 0;
+  if (strip.latestEnd.generation === cueEditor.cueTimingGeneration) return strip.latestEnd.value;
   let latest = 0;
   for (const draft of cueEditor.cueDrafts) {
     const start = parseCueTime(draft.start);
     const end = parseCueTime(draft.end);
     if (start !== undefined && end !== undefined && end > start && end > latest) latest = end;
   }
+  strip.latestEnd = { generation: cueEditor.cueTimingGeneration, value: latest };
   return latest;
 }
 
@@ -164,7 +181,8 @@ function makeButton(interval: TimelineInterval): HTMLButtonElement {
 }
 
 function relayoutStrip(duration: number): void {
-  const key = `${cueEditor.cueSession}:${cueEditor.cueGeneration}:${duration}`;
+  // The lanes follow the times alone: a text edit keeps them.
+  const key = `${cueEditor.cueSession}:${cueEditor.cueTimingGeneration}:${duration}`;
   if (key === strip.timelineLayoutKey) return;
   strip.timelineLayoutKey = key;
   const timed = cueEditor.cueDrafts.map((draft) => ({
@@ -288,27 +306,24 @@ export function drawDenseTimeline(): number {
   const accent = cssColour('--accent', '#8aa4ff');
   const block = cssColour('--timeline-block', '#2b3550');
   const strong = cssColour('--text', '#e9edf6');
-  const hues = new Map<number, number | undefined>();
   let lastFill = '';
   let lastAlpha = -1;
   const fill = (colour: string, alpha: number): void => {
     if (colour !== lastFill) ctx.fillStyle = lastFill = colour;
     if (alpha !== lastAlpha) ctx.globalAlpha = lastAlpha = alpha;
   };
-  // Blocks that fall on a pixel column already painted in their lane cost nothing more.
-  const covered = [-1, -1, -1];
+  // A block that falls wholly on pixel columns already painted in its lane
+  // costs nothing more: at a far zoom thousands of captions share a column.
+  const covered = [0, 0, 0];
   for (const interval of strip.timelineModel.intervals) {
     const lane = timelineLane(interval);
     const x = interval.left * width;
     const size = interval.width * width;
     const current = intervalIsCurrent(interval, time);
-    if (!current && x + Math.max(1, size) <= (covered[lane] ?? -1)) continue;
-    covered[lane] = Math.max(covered[lane] ?? -1, x + Math.max(1, size));
-    let hue = hues.get(interval.index);
-    if (!hues.has(interval.index)) {
-      hue = cueHue(cueEditor.cueDrafts[interval.index]?.text ?? '');
-      hues.set(interval.index, hue);
-    }
+    const reach = Math.ceil(x + Math.max(1, size));
+    if (!current && reach <= (covered[lane] ?? 0)) continue;
+    covered[lane] = Math.max(covered[lane] ?? 0, reach);
+    const hue = hueOf(interval.index);
     const colour =
       hue === undefined ? (current ? accent : block) : current ? `hsl(${hue} 75% 55%)` : `hsl(${hue} 38% 36%)`;
     const y = timelineLaneTop(lane);
@@ -397,6 +412,15 @@ export function renderSubtitleTimeline(): void {
       ? cueEditor.selectedCue
       : (model.intervals[0]?.index ?? 0);
   }
+
+  for (const index of strip.relabel) {
+    const button = strip.timelineButtons.get(index);
+    const interval = strip.timelineIntervals.get(index);
+    if (!button || !interval) continue;
+    button.textContent = timelineBlockLabel(interval);
+    applyCueHue(button, index);
+  }
+  strip.relabel.clear();
 
   const width = contentWidth();
   const replace = width !== strip.timelinePaintWidth;
@@ -507,6 +531,15 @@ function startTransport(): void {
 }
 
 export function startCaptionStrip(): void {
+  onCueChange((index) => {
+    if (index === undefined) {
+      strip.hues = new Array<number | undefined | null>(cueEditor.cueDrafts.length).fill(null);
+      strip.relabel.clear();
+      return;
+    }
+    strip.hues[index] = null;
+    strip.relabel.add(index);
+  });
   const box = byId('caption-strip', HTMLDivElement);
   box.addEventListener('click', onStripClick);
   box.addEventListener('keydown', (event) => {

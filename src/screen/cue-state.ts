@@ -23,6 +23,11 @@ export interface CueEditorState {
   cueSession: number;
   /** Grows at every load and every edit; keys the views made from the drafts. */
   cueGeneration: number;
+  /**
+   * Grows at every load and every change of a start or end text: the caption
+   * lanes depend on the times alone, so a text edit keeps them.
+   */
+  cueTimingGeneration: number;
   cueLoading: boolean;
   cueDirty: boolean;
   cueInvalid: boolean;
@@ -41,6 +46,7 @@ export const cueEditor: CueEditorState = {
   timelineFocusCue: 0,
   cueSession: 0,
   cueGeneration: 0,
+  cueTimingGeneration: 0,
   cueLoading: false,
   cueDirty: false,
   cueInvalid: false,
@@ -106,4 +112,17 @@ export function flushTimelineUpdate(): void {
  */
 export function recordTiming(name: string, start: number): void {
   if (document.documentElement.hasAttribute('data-measure')) performance.measure(name, { start, end: performance.now() });
+}
+
+type CueChangeListener = (index: number | undefined) => void;
+const changeListeners: CueChangeListener[] = [];
+
+/** Hears of every changed draft (its index), and of every load (no index), as it happens. */
+export function onCueChange(listener: CueChangeListener): void {
+  changeListeners.push(listener);
+}
+
+/** Tells the views made from the drafts that one draft changed, or all of them. */
+export function announceCueChange(index?: number): void {
+  for (const listener of changeListeners) listener(index);
 }

@@ -361,8 +361,9 @@ export function createTimelineEditor(root: HTMLElement, handlers: TimelineHandle
       if (right < -2 || left > width + 2) continue;
       const special = interval.index === fed.selected || interval.index === hover?.index || interval.index === drag?.index;
       const reach = covered.get(interval.lane) ?? Number.NEGATIVE_INFINITY;
-      if (!special && right <= reach && right - left < 3) continue;
-      covered.set(interval.lane, Math.max(reach, right));
+      const end = Math.ceil(right);
+      if (!special && end <= reach && right - left < 3) continue;
+      covered.set(interval.lane, Math.max(reach, end));
       paintBlock(interval, left, right);
     }
     // The selected and dragged blocks stay on top.

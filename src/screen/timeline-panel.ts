@@ -3,7 +3,7 @@
 // changes into ordinary edits of the caption list.
 import { changeCue, cueHistory, revealCueRow, selectCue, writeCueRow } from './caption-list.js';
 import { displayTimelineDuration } from './caption-strip.js';
-import { cueEditor, onTimelineRefresh, queueTimelineUpdate, timelineTime } from './cue-state.js';
+import { cueEditor, onCueChange, onTimelineRefresh, queueTimelineUpdate, timelineTime } from './cue-state.js';
 import { byId } from './elements.js';
 import { seekPreviewTime } from './player.js';
 import { cueHue, formatCueTime, parseCueTime } from './pure/cue-drafts.js';
@@ -36,18 +36,27 @@ export function setCueTimes(index: number, start: number, end: number): void {
   queueTimelineUpdate();
 }
 
-/** The editor's caption records, made again only when the drafts change. */
+function timelineCue(index: number): TimelineCue {
+  const draft = cueEditor.cueDrafts[index];
+  const text = draft?.text ?? '';
+  return {
+    index,
+    start: draft ? parseCueTime(draft.start) : undefined,
+    end: draft ? parseCueTime(draft.end) : undefined,
+    text,
+    hue: cueHue(text),
+    invalid: draft?.error !== '',
+  };
+}
+
+/**
+ * The editor's caption records: made whole at a load, and one record at a
+ * time as drafts change, so an edit costs one caption, not the list.
+ */
 function timelineCues(key: string): TimelineCue[] {
   if (key === cuesKey) return cues;
   cuesKey = key;
-  cues = cueEditor.cueDrafts.map((draft, index) => ({
-    index,
-    start: parseCueTime(draft.start),
-    end: parseCueTime(draft.end),
-    text: draft.text,
-    hue: cueHue(draft.text),
-    invalid: draft.error !== '',
-  }));
+  cues = cueEditor.cueDrafts.map((_, index) => timelineCue(index));
   return cues;
 }
 
@@ -104,7 +113,8 @@ export function syncTimelineEditor(): void {
   }
   panel.hidden = false;
   if (!editor) return;
-  const key = `${cueEditor.cueSession}:${cueEditor.cueGeneration}`;
+  // The editor lays out again when this key changes: only times move lanes.
+  const key = `${cueEditor.cueSession}:${cueEditor.cueTimingGeneration}`;
   const player = byId('preview-video', HTMLVideoElement);
   editor.update({
     duration: displayTimelineDuration(),
@@ -153,4 +163,8 @@ export function startTimelinePanel(source: LorvaneBridge | undefined): void {
     gesture += 1;
   }, { capture: true });
   onTimelineRefresh(syncTimelineEditor);
+  onCueChange((index) => {
+    if (index === undefined) cuesKey = '';
+    else if (cuesKey !== '' && index < cues.length) cues[index] = timelineCue(index);
+  });
 }
