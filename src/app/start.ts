@@ -8,6 +8,7 @@ import { registerPreviewHandlers } from '../core/previews.js';
 import { registerSelectionHandlers } from '../core/selection.js';
 import { registerUpdateHandlers } from '../core/update.js';
 import { registerWaveformHandlers } from '../core/waveform.js';
+import { registerCueChangeHandlers } from '../core/cue-changes.js';
 import { ensureEngine } from '../engine-setup/index.js';
 import { configureLog } from '../log/index.js';
 import { join } from 'node:path';
@@ -24,6 +25,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   registerCaptionEditHandlers,
   registerUpdateHandlers,
   registerWaveformHandlers,
+  registerCueChangeHandlers,
 ];
 
 /** The lyrics job's handlers with the real driver; separation and the aligner run in worker processes built beside the core. */

@@ -18,6 +18,7 @@ export type * from '../common/media.js';
 export type * from '../common/progress.js';
 export type * from '../common/lyrics.js';
 export type * from '../common/waveform.js';
+export type * from '../common/cue-edits.js';
 export type { ErrorKind } from '../common/errors.js';
 export type { AppearanceMode, DropKind, ResolvedAppearance, SelectionChange } from './operations.js';
 
@@ -59,6 +60,7 @@ export const REQUEST_NAMES = [
   'setTheme',
   'getSubtitleCues',
   'setSubtitleCues',
+  'editCues',
   'saveSubtitles',
   'getWaveform',
   'preview',

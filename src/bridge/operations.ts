@@ -13,6 +13,7 @@ import type { EngineStatus } from '../common/engine.js';
 import type { LyricsJobReply, ModelStatus } from '../common/lyrics.js';
 import type { PlaybackDescriptor, PreviewFrame, RawRenderSettings, VideoRecord } from '../common/media.js';
 import type { Waveform } from '../common/waveform.js';
+import type { CueEditResult } from '../common/cue-edits.js';
 
 /** The reply's type; replies come from the core's own handlers and are never parsed. */
 const reply = <T>() => z.custom<T>();
@@ -72,6 +73,11 @@ export const OPERATIONS = {
   setSubtitleCues: {
     argument: z.object({ revision: z.number(), cues: z.array(z.unknown()) }),
     reply: reply<SubtitleRecord>(),
+  },
+  /** A few changed captions; their indexes and captions are checked by the handler, which names the caption at fault. */
+  editCues: {
+    argument: z.object({ revision: z.number(), changes: z.array(z.unknown()) }),
+    reply: reply<CueEditResult>(),
   },
   saveSubtitles: { argument: nothing, reply: reply<{ path: string; name: string } | undefined>() },
   /** The selected video's waveform; absent for a video without audio. */

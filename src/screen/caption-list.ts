@@ -1,13 +1,15 @@
 // The caption list: one page of editable rows, validation while typing, the
 // delayed commit to the core under the caption revision, selection shared with
 // the timelines, undo and redo, and the SRT copy.
-import type { Cue, LorvaneBridge, SubtitleRecord } from '../bridge/contract.js';
+import type { Cue, CueChange, CueEditResult, LorvaneBridge, SubtitleRecord } from '../bridge/contract.js';
 import { syncControls } from './controls.js';
 import {
   CUES_PER_PAGE,
   cueEditor,
   cueEditsBlocked,
   cueListLocked,
+  announceCueChange,
+  onCueChange,
   queueTimelineUpdate,
   recordTiming,
   timelineTime,
@@ -32,6 +34,11 @@ const FIELDS: readonly CueField[] = ['start', 'end', 'text'];
 let bridge: LorvaneBridge | undefined;
 /** A commit is wanted once the running one ends (step 8 of a commit). */
 let commitWanted = false;
+/** Captions edited since the core last accepted them, when the load is the same. */
+let changedCues = new Set<number>();
+
+/** Beyond this many changed captions a commit sends the whole list. */
+export const CHANGED_CUES_LIMIT = 2000;
 
 export const cueHistory = new UndoHistory();
 
@@ -60,6 +67,8 @@ function installRecord(record: SubtitleRecord): void {
   cueEditor.cueLoading = false;
   cueEditor.cueRevision = record.revision;
   cueEditor.cueDrafts = record.cues.map((cue) => draftOf(cue.start, cue.end, cue.text));
+  cueEditor.cueTimingGeneration += 1;
+  announceCueChange();
   setInvalidCount(cueEditor.cueDrafts.reduce((count, draft) => count + (draft.error === '' ? 0 : 1), 0));
   renderCueList();
   syncControls();
@@ -70,11 +79,13 @@ function installRecord(record: SubtitleRecord): void {
 export function loadSubtitleEditor(record: SubtitleRecord): void {
   cueEditor.cueSession += 1;
   cueEditor.cueGeneration += 1;
+  cueEditor.cueTimingGeneration += 1;
   clearTimeout(cueEditor.cueCommitTimer);
   cueEditor.cueCommitTimer = undefined;
   const session = cueEditor.cueSession;
 
   cueEditor.cueDrafts = [];
+  announceCueChange();
   cueEditor.cueRevision = undefined;
   cueEditor.cuePage = 0;
   cueEditor.selectedCue = 0;
@@ -84,6 +95,7 @@ export function loadSubtitleEditor(record: SubtitleRecord): void {
   cueEditor.cueCommitError = '';
   cueEditor.cueCommitQueued = false;
   commitWanted = false;
+  changedCues = new Set();
   cueHistory.clear();
   hideSavedCopy();
   byId('captions-panel', HTMLElement).hidden = false;
@@ -142,11 +154,15 @@ export function changeCue(index: number, fields: CueFields, options: EditOptions
     if (value !== undefined) before[field] = draft[field];
   }
   const wasInvalid = draft.error !== '';
+  const timesChanged = (fields.start !== undefined && fields.start !== draft.start) || (fields.end !== undefined && fields.end !== draft.end);
   Object.assign(draft, fields);
   validateCueDraft(draft);
+  changedCues.add(index);
   if (options.undoKey !== undefined) cueHistory.record(options.undoKey, index, before, fields, performance.now(), options.joinWithinMs);
 
   cueEditor.cueGeneration += 1;
+  if (timesChanged) cueEditor.cueTimingGeneration += 1;
+  announceCueChange(index);
   cueEditor.cueDirty = true;
   setInvalidCount(cueEditor.invalidCount + (draft.error !== '' ? 1 : 0) - (wasInvalid ? 1 : 0));
   cueEditor.cueCommitError = '';
@@ -209,8 +225,13 @@ export async function commitCueDrafts(): Promise<void> {
   }
   const session = cueEditor.cueSession;
   const generation = cueEditor.cueGeneration;
-  const cues = collectCues();
-  if (!cues) return;
+  const incremental = typeof source.editCues === 'function' && changedCues.size > 0 && changedCues.size <= CHANGED_CUES_LIMIT;
+  const sent = changedCues;
+  // A few changed captions go alone; the others were checked when loaded or edited.
+  const changes = incremental ? collectChanges(sent) : undefined;
+  const cues = incremental ? undefined : collectCues();
+  if (!changes && !cues) return;
+  changedCues = new Set();
 
   const commitStarted = performance.now();
   state.cueCommitRunning = true;
@@ -218,15 +239,19 @@ export async function commitCueDrafts(): Promise<void> {
   cueEditor.cueCommitError = '';
   commitWanted = false;
   syncControls();
+  let accepted = false;
   try {
     await releaseChain();
-    if (session !== cueEditor.cueSession || generation !== cueEditor.cueGeneration || collectCues() === undefined) {
+    if (session !== cueEditor.cueSession || generation !== cueEditor.cueGeneration || cueEditor.cueInvalid) {
       commitWanted = true;
       return;
     }
     let record: SubtitleRecord;
     try {
-      record = await source.setSubtitleCues({ cues, revision: cueEditor.cueRevision ?? -1 });
+      const revision = cueEditor.cueRevision ?? -1;
+      record = changes
+        ? mergeChanges(await source.editCues({ revision, changes }))
+        : await source.setSubtitleCues({ cues: cues ?? [], revision });
     } catch (error) {
       if (session === cueEditor.cueSession) {
         cueEditor.cueCommitError = messageOf(error) || COMMIT_FALLBACK_MESSAGE;
@@ -236,9 +261,12 @@ export async function commitCueDrafts(): Promise<void> {
       return;
     }
     if (session !== cueEditor.cueSession) return;
+    accepted = true;
     acceptCommit(record, generation);
     recordTiming('cue-commit', commitStarted);
   } finally {
+    // Captions the core did not take stay to be sent with the next commit.
+    if (!accepted && session === cueEditor.cueSession) for (const index of sent) changedCues.add(index);
     state.cueCommitRunning = false;
     syncControls();
     if (session === cueEditor.cueSession) {
@@ -246,6 +274,27 @@ export async function commitCueDrafts(): Promise<void> {
       else if (!cueEditsBlocked()) hooks.schedulePreview(0);
     }
   }
+}
+
+/** The changed drafts as captions for the core; absent when one is invalid. */
+function collectChanges(indices: ReadonlySet<number>): CueChange[] | undefined {
+  const changes: CueChange[] = [];
+  for (const index of [...indices].sort((a, b) => a - b)) {
+    const draft = cueEditor.cueDrafts[index];
+    if (!draft) continue;
+    const checked = validateCueDraft(draft);
+    if (draft.error !== '' || checked.start === undefined || checked.end === undefined) return undefined;
+    changes.push({ index, start: checked.start, end: checked.end, text: checked.text });
+  }
+  return changes.length > 0 ? changes : undefined;
+}
+
+/** The caption record after accepted changes: the kept one with the core's figures and the changed captions. */
+function mergeChanges(result: CueEditResult): SubtitleRecord {
+  const { changes, ...figures } = result;
+  const cues = (state.subtitle?.cues ?? []).slice();
+  for (const { index, start, end, text } of changes) cues[index] = { start, end, text };
+  return { ...(state.subtitle ?? { path: '', name: '' }), ...figures, cues };
 }
 
 function acceptCommit(record: SubtitleRecord, generation: number): void {
@@ -586,19 +635,22 @@ export function redoCueEdit(): boolean {
 }
 
 /** The captions the overlay draws: valid drafts in list order, an absent entry for each other. */
-let overlayKey = '';
 let overlayList: (Cue | undefined)[] = [];
+let overlayStale = true;
+
+function overlayCue(index: number): Cue | undefined {
+  const draft = cueEditor.cueDrafts[index];
+  if (!draft || draft.error !== '') return undefined;
+  const start = parseCueTime(draft.start);
+  const end = parseCueTime(draft.end);
+  return start === undefined || end === undefined ? undefined : { start, end, text: draft.text };
+}
 
 function overlayCues(): (Cue | undefined)[] {
-  const key = `${cueEditor.cueSession}:${cueEditor.cueGeneration}`;
-  if (key === overlayKey) return overlayList;
-  overlayKey = key;
-  overlayList = cueEditor.cueDrafts.map((draft) => {
-    if (draft.error !== '') return undefined;
-    const start = parseCueTime(draft.start);
-    const end = parseCueTime(draft.end);
-    return start === undefined || end === undefined ? undefined : { start, end, text: draft.text };
-  });
+  if (overlayStale) {
+    overlayStale = false;
+    overlayList = cueEditor.cueDrafts.map((_, index) => overlayCue(index));
+  }
   return overlayList;
 }
 
@@ -639,6 +691,10 @@ export function startCaptionList(source: LorvaneBridge | undefined): void {
   byId('cue-retry', HTMLButtonElement).addEventListener('click', retryCommit);
   if (source) byId('save-srt-copy', HTMLButtonElement).addEventListener('click', () => void saveCopy(source));
   document.addEventListener('keydown', onUndoKeys);
+  onCueChange((index) => {
+    if (index === undefined || overlayStale) overlayStale = true;
+    else overlayList[index] = overlayCue(index);
+  });
   provideHooks({
     loadCueEditor: loadSubtitleEditor,
     cueEditsBlocked,

@@ -19,6 +19,7 @@ import {
 
 const harness = usePageHarness('lorvane-caption-list-');
 const FAKE_BRIDGE = fakeBridge([...WORKSPACE_REQUESTS, 'getSubtitleCues', 'setSubtitleCues', 'saveSubtitles']);
+const CHANGES_BRIDGE = fakeBridge([...WORKSPACE_REQUESTS, 'getSubtitleCues', 'setSubtitleCues', 'editCues', 'saveSubtitles']);
 
 const VIDEO: VideoRecord = {
   path: '/home/naw/song.mp4',
@@ -47,12 +48,14 @@ function captions(count: number, revision = 1): SubtitleRecord {
     cues,
     firstCueTime: 1,
     lastCueTime: cues.at(-1)?.end ?? 0,
+    skippedCueCount: 0,
+    shaping: { captionCount: 0, issues: [] },
     revision,
   };
 }
 
-async function open(): Promise<Page> {
-  const page = await harness.open({ locale: 'en-US', initScripts: [FAKE_BRIDGE] });
+async function open(bridge = FAKE_BRIDGE): Promise<Page> {
+  const page = await harness.open({ locale: 'en-US', initScripts: [bridge] });
   await push(page, 'onEngineStatus', { stage: 'ready', percent: 100, detail: '' });
   return page;
 }
@@ -300,5 +303,38 @@ describe('caption list', () => {
     await page.locator('#captions-title').click();
     await page.keyboard.press('ControlOrMeta+z');
     expect(await field(page, 1, 'text').inputValue()).toBe('Line 2');
+  });
+
+  it('sends only the changed captions when the core takes changes, and again after a refusal', async () => {
+    const page = await open(CHANGES_BRIDGE);
+    await choose(page, 'subtitles', captions(3));
+    await field(page, 2, 'text').fill('Third');
+    await field(page, 0, 'end').fill('00:02.000');
+    await expect.poll(() => count(page, 'editCues')).toBe(1);
+    expect(await count(page, 'setSubtitleCues')).toBe(0);
+    const [first] = (await args(page, 'editCues'))[0] as [unknown];
+    expect(first).toEqual({
+      revision: 1,
+      changes: [
+        { index: 0, start: 1, end: 2, text: 'ကညီ 1\nLine 1' },
+        { index: 2, start: 5, end: 6.5, text: 'Third' },
+      ],
+    });
+    await fail(page, 'editCues', 'Subtitle line 3: subtitle text cannot be empty.');
+    await expect.poll(() => status(page)).toBe('Edits could not be applied');
+
+    await field(page, 1, 'text').fill('Second');
+    await expect.poll(() => count(page, 'editCues')).toBe(2);
+    const [second] = (await args(page, 'editCues'))[1] as [{ changes: { index: number }[] }];
+    expect(second.changes.map((change) => change.index)).toEqual([0, 1, 2]);
+    const { cues: _cues, ...figures } = captions(3, 4);
+    await settle(page, 'editCues', { ...figures, edited: true, changes: [] });
+    await expect.poll(() => status(page)).toBe('Edits applied');
+    expect(await text(page, '#subtitle-detail')).toBe('3 captions · edits applied');
+
+    await field(page, 1, 'text').fill('Again');
+    await expect.poll(() => count(page, 'editCues')).toBe(3);
+    const [third] = (await args(page, 'editCues'))[2] as [{ revision: number; changes: { index: number }[] }];
+    expect(third).toMatchObject({ revision: 4, changes: [{ index: 1, text: 'Again' }] });
   });
 });

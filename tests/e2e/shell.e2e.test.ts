@@ -191,7 +191,7 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
       deleted: false,
       still: 'function',
     });
-    expect((shape.keys as string[]).length).toBe(REQUEST_NAMES.length + 6);
+    expect((shape.keys as string[]).length).toBe(REQUEST_NAMES.length + 7);
   });
 
   it('names the sender of each request (main frame, srcdoc frame) and reloads an address with a query or fragment', async () => {

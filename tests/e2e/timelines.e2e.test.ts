@@ -40,6 +40,8 @@ function record(cues: Cue[], revision = 1): SubtitleRecord {
     cues,
     firstCueTime: Math.min(...cues.map((cue) => cue.start)),
     lastCueTime: Math.max(...cues.map((cue) => cue.end)),
+    skippedCueCount: 0,
+    shaping: { captionCount: 0, issues: [] },
     revision,
   };
 }
