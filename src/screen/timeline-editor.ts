@@ -178,7 +178,8 @@ export function createTimelineEditor(root: HTMLElement, handlers: TimelineHandle
   const visibleWidth = (): number => Math.max(1, area.clientWidth);
   const fit = (): number => (fed.duration > 0 ? Math.max(1, visibleWidth() - 2) / fed.duration : 0);
   const scale = (): number => (zoom !== 0 ? zoom : fit());
-  const totalWidth = (): number => Math.max(visibleWidth(), Math.ceil(fed.duration * scale())) + 2;
+  // The axis and 2 px of room: at fit that is the visible width, so no scroll bar shows.
+  const totalWidth = (): number => Math.max(visibleWidth(), Math.ceil(fed.duration * scale()) + 2);
   const timeAt = (x: number): number => (area.scrollLeft + x) / (scale() || 1);
   const xOf = (time: number): number => time * scale() - area.scrollLeft;
   const pointerX = (event: MouseEvent): number => event.clientX - area.getBoundingClientRect().left;
