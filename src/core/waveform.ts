@@ -41,6 +41,7 @@ async function readCached(file: string): Promise<Uint8Array | undefined | 'none'
     const bytes = await readFile(file);
     return bytes.length === 0 ? 'none' : new Uint8Array(bytes);
   } catch {
+    // No cache file yet (or one that cannot be read) only means computing it.
     return undefined;
   }
 }

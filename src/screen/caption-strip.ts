@@ -160,6 +160,8 @@ function updateTimelineButton(button: HTMLButtonElement, interval: TimelineInter
   else button.removeAttribute('aria-current');
   button.setAttribute('aria-pressed', String(interval.index === cueEditor.selectedCue));
   button.classList.toggle('is-disabled', !allowed);
+  if (allowed) button.removeAttribute('aria-disabled');
+  else button.setAttribute('aria-disabled', 'true');
   button.tabIndex = interval.index === cueEditor.timelineFocusCue ? 0 : -1;
 }
 
@@ -168,7 +170,8 @@ function makeButton(interval: TimelineInterval): HTMLButtonElement {
   button.type = 'button';
   button.className = 'strip-block';
   button.dataset.index = String(interval.index);
-  button.textContent = timelineBlockLabel(interval);
+  // The block's text is drawn from this attribute, so that its accessible name is the label alone.
+  button.dataset.label = timelineBlockLabel(interval);
   const label = timelineLabel(interval);
   button.title = label;
   button.setAttribute('aria-label', label);
@@ -368,6 +371,8 @@ function placeFocusButton(allowed: boolean, time: number): void {
   focus.classList.toggle('is-current', intervalIsCurrent(interval, time));
   focus.setAttribute('aria-pressed', String(interval.index === cueEditor.selectedCue));
   focus.classList.toggle('is-disabled', !allowed);
+  if (allowed) focus.removeAttribute('aria-disabled');
+  else focus.setAttribute('aria-disabled', 'true');
 }
 
 /** Brings the strip up to date. */
@@ -417,7 +422,7 @@ export function renderSubtitleTimeline(): void {
     const button = strip.timelineButtons.get(index);
     const interval = strip.timelineIntervals.get(index);
     if (!button || !interval) continue;
-    button.textContent = timelineBlockLabel(interval);
+    button.dataset.label = timelineBlockLabel(interval);
     applyCueHue(button, index);
   }
   strip.relabel.clear();
