@@ -294,6 +294,19 @@ export function denseTimelineHit(x: number, y: number): TimelineInterval | undef
   return undefined;
 }
 
+const hueColours = new Map<number, string>();
+
+/** A block's colour by hue, made once per hue and state. */
+function hueColour(hue: number, current: boolean): string {
+  const key = hue * 2 + (current ? 1 : 0);
+  let colour = hueColours.get(key);
+  if (colour === undefined) {
+    colour = current ? `hsl(${hue} 75% 55%)` : `hsl(${hue} 38% 36%)`;
+    hueColours.set(key, colour);
+  }
+  return colour;
+}
+
 /** Paints the blocks in dense mode; gives the time it took in milliseconds. */
 export function drawDenseTimeline(): number {
   const started = performance.now();
@@ -327,8 +340,7 @@ export function drawDenseTimeline(): number {
     if (!current && reach <= (covered[lane] ?? 0)) continue;
     covered[lane] = Math.max(covered[lane] ?? 0, reach);
     const hue = hueOf(interval.index);
-    const colour =
-      hue === undefined ? (current ? accent : block) : current ? `hsl(${hue} 75% 55%)` : `hsl(${hue} 38% 36%)`;
+    const colour = hue === undefined ? (current ? accent : block) : hueColour(hue, current);
     const y = timelineLaneTop(lane);
     if (size < 2) {
       fill(colour, allowed ? 0.95 : 0.45);

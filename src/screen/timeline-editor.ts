@@ -233,11 +233,19 @@ export function createTimelineEditor(root: HTMLElement, handlers: TimelineHandle
     return direct?.index === index ? direct : cues.find((cue) => cue.index === index);
   }
 
+  // Fill colours by hue and state, made once: thousands of blocks share a few hundred colours.
+  const fills = new Map<number, string>();
   function blockFill(cue: TimelineCue | undefined, current: boolean): string {
     if (!cue || cue.invalid) return palette.track;
     const hue = cue.hue ?? 210;
-    if (current) return `hsl(${hue} 75% ${palette.light ? 60 : 55}%)`;
-    return palette.light ? `hsl(${hue} 55% 80%)` : `hsl(${hue} 38% 32%)`;
+    const key = hue * 4 + (current ? 2 : 0) + (palette.light ? 1 : 0);
+    let fill = fills.get(key);
+    if (fill === undefined) {
+      if (current) fill = `hsl(${hue} 75% ${palette.light ? 60 : 55}%)`;
+      else fill = palette.light ? `hsl(${hue} 55% 80%)` : `hsl(${hue} 38% 32%)`;
+      fills.set(key, fill);
+    }
+    return fill;
   }
 
   function paintWaveform(width: number, pps: number, top: number, bottom: number): void {
