@@ -122,6 +122,9 @@ describe.skipIf(!HAS_DISPLAY)('overlay against export', () => {
       const frame = document.getElementById('preview-frame');
       frame.style.borderRadius = '0';
       frame.style.boxShadow = 'none';
+      // A page taller than the window may have been scrolled by the clicks above; the sticky header
+      // would then cover the top of the frame.
+      window.scrollTo(0, 0);
     })()`);
     await page.evaluate('document.fonts.ready');
     await page.waitForTimeout(300);
