@@ -31,6 +31,23 @@ import {
   type VocalAnalysis,
 } from './vocals.js';
 
+// The driver's whole interface, wherever its parts live.
+export { loudnessEnvelope, run, FEATURE_RATE } from './audio.js';
+export { analyseVideoVocals, separateVideoVocals, vocalFeatures, type VocalAnalysis } from './vocals.js';
+export {
+  cuesFromOccurrences,
+  gapsWithin,
+  MIN_HEARD,
+  MIN_HEARD_SHARE,
+  MIN_WARP_SIMILARITY,
+  QUIET_DB,
+  QUIET_LOGPROB,
+  srtTime,
+  timeWithAligner,
+  toSrt,
+} from './pure/draft.js';
+export { MAX_LYRICS_BYTES, sectionedLines } from './pure/lyrics.js';
+
 /** Loudness thresholds tried in turn until the stem gives at least two phrases. */
 export const PHRASE_THRESHOLDS = [-30, -38, -46] as const;
 /** The job folder's name begins so; the draft's own folder is "lyrics-" and a UUID. */
@@ -124,9 +141,9 @@ export function phrasesAtThresholds(envelope: Parameters<typeof phrasesFromEnvel
 
 async function writeDraft(tempRoot: string, video: LyricsVideo, cues: readonly TimedLine[]): Promise<string> {
   const folder = join(tempRoot, `lyrics-${randomUUID()}`);
-  await mkdir(folder);
   const path = join(folder, draftFileName(video.name || video.path));
   try {
+    await mkdir(folder);
     await writeFile(path, toSrt(cues), { encoding: 'utf8', flag: 'wx' });
   } catch (error) {
     // A half-written draft is no draft.
