@@ -11,6 +11,7 @@
 import { Blob, Buffer as GlyphBuffer, Face, Font, shape } from 'harfbuzzjs';
 import type { Cue, ShapingIssue, ShapingReport } from '../common/captions.js';
 import { drawnLines, scriptRuns } from './pure/ass.js';
+import { MAX_CUES } from './pure/captions.js';
 
 /** A report lists at most this many captions; its count covers all of them. */
 export const SHAPING_ISSUE_LIMIT = 100;
@@ -28,12 +29,14 @@ export interface ShapingFonts {
 
 // Results are kept per word and per character; a file repeats most of them.
 const CACHE_LIMIT = 50_000;
+// Whole captions are kept for the longest list a file may hold, so that one list never churns the cache.
+const CAPTION_CACHE_LIMIT = MAX_CUES + 1;
 
-function remembered<K, V>(cache: Map<K, V>, key: K, compute: () => V): V {
+function remembered<K, V>(cache: Map<K, V>, key: K, compute: () => V, limit = CACHE_LIMIT): V {
   const known = cache.get(key);
   if (known !== undefined) return known;
   const value = compute();
-  if (cache.size >= CACHE_LIMIT) cache.clear();
+  if (cache.size >= limit) cache.clear();
   cache.set(key, value);
   return value;
 }
@@ -67,6 +70,8 @@ export class CaptionShaper {
   private readonly buffer = new GlyphBuffer();
   private readonly drawable = new Map<string, boolean>();
   private readonly formed = new Map<string, boolean>();
+  // A caption's result by its text: a commit after an edit shapes only the texts it changed.
+  private readonly byText = new Map<string, Omit<ShapingIssue, 'caption'> | null>();
 
   constructor(fonts: ShapingFonts) {
     this.latin = new ShapingFont(fonts.latin);
@@ -101,7 +106,7 @@ export class CaptionShaper {
     const issues: ShapingIssue[] = [];
     let captionCount = 0;
     cues.forEach((cue, index) => {
-      const issue = this.captionIssue(cue.text);
+      const issue = remembered(this.byText, cue.text, () => this.captionIssue(cue.text) ?? null, CAPTION_CACHE_LIMIT);
       if (!issue) return;
       captionCount += 1;
       if (issues.length < SHAPING_ISSUE_LIMIT) issues.push({ caption: index + 1, ...issue });
