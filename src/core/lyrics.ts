@@ -152,14 +152,15 @@ async function createSubtitlesFromLyrics(
       emissions: dependencies.workers.emissionsInWorker,
       journal: dependencies.journal,
     });
+    // The job worked on the video selected when it began; another one chosen meanwhile gets neither the analysis nor a draft.
+    if (state.video !== video) throw new UserError(VIDEO_CHANGED_MESSAGE);
+    // Kept for a later timing carry, whatever becomes of the draft.
+    if (result.analysis !== null && result.analysis !== undefined) state.vocalAnalysis = { videoPath: video.path, analysis: result.analysis };
     const aligner = alignerDownloadError === undefined ? result.aligner : 'failed';
     const alignerError = alignerDownloadError ?? result.alignerError;
-    // The job worked on the video selected when it began; another one chosen meanwhile gets no draft.
-    if (state.video !== video) throw new UserError(VIDEO_CHANGED_MESSAGE);
     const inspected = await engine.inspectSubtitles(result.path);
     if (state.video !== video) throw new UserError(VIDEO_CHANGED_MESSAGE);
     const committed = await commitFiles(core, { subtitle: inspected });
-    if (result.analysis !== null && result.analysis !== undefined) state.vocalAnalysis = { videoPath: video.path, analysis: result.analysis };
     if (!committed.subtitle) throw new UserError(VIDEO_CHANGED_MESSAGE);
     return {
       subtitle: committed.subtitle,

@@ -118,6 +118,7 @@ describe('createSubtitlesFromLyrics', () => {
       expect(reply.subtitle.cues.map((cue) => cue.text)).toEqual(song.truth.map((line) => line.text));
       expect(await harness.request('getSubtitleCues')).toEqual(reply.subtitle);
       expect(harness.core.state.video?.path).toBe(video);
+      expect(harness.core.state.vocalAnalysis?.videoPath).toBe(video);
       expect(harness.core.state.lyricsJob).toBeUndefined();
       expect(await readFile(join(appData, 'separation', 'separation.onnx'))).toEqual(SEPARATION);
 
@@ -212,6 +213,21 @@ describe('createSubtitlesFromLyrics', () => {
       );
       expect(harness.core.state.subtitle).toBeUndefined();
     }, { models: { ...pins(), separation: { ...pins().separation, url: `${server.origin}/gone.onnx` } } });
+  });
+
+  it('keeps the vocal analysis for a timing carry even when the draft is refused, the selection unchanged', async () => {
+    const refusedDraft: LyricsJobDependencies['alignLyrics'] = async (options) => {
+      const result = await alignLyrics(options);
+      await writeFile(result.path, '1\n00:00:05,000 --> 00:00:01,000\nbackwards\n');
+      return result;
+    };
+    await withVideo(async ({ harness }) => {
+      await expect(harness.request('createSubtitlesFromLyrics', { text: song.lyrics })).rejects.toThrow(
+        'Subtitle block 1 (line 2) must end after it starts.',
+      );
+      expect(harness.core.state.subtitle).toBeUndefined();
+      expect(harness.core.state.vocalAnalysis?.videoPath).toBe(video);
+    }, { alignLyrics: refusedDraft });
   });
 
   it('passes on a worker\'s failure on a model it cannot load', async () => {
