@@ -161,12 +161,30 @@ export function frameSimilarity(a: Float32Array, b: Float32Array): number {
 export function selfSimilarity(mel: readonly Float32Array[]): Float32Array {
   const n = mel.length;
   const table = new Float32Array(n * n);
+  const size = mel[0]?.length ?? 0;
+  if (mel.some((vector) => vector.length !== size)) {
+    for (let i = 0; i < n; i += 1) {
+      const a = mel[i] as Float32Array;
+      for (let j = i; j < n; j += 1) {
+        const value = frameSimilarity(a, mel[j] as Float32Array);
+        table[i * n + j] = value;
+        table[j * n + i] = value;
+      }
+    }
+    return table;
+  }
+  // One flat buffer of all the vectors, widened to double (exactly), so the
+  // sums are the same as frameSimilarity's, term by term.
+  const flat = new Float64Array(n * size);
+  mel.forEach((vector, i) => flat.set(vector, i * size));
   for (let i = 0; i < n; i += 1) {
-    const a = mel[i] as Float32Array;
+    const a = i * size;
     for (let j = i; j < n; j += 1) {
-      const value = frameSimilarity(a, mel[j] as Float32Array);
-      table[i * n + j] = value;
-      table[j * n + i] = value;
+      const b = j * size;
+      let sum = 0;
+      for (let k = 0; k < size; k += 1) sum += (flat[a + k] as number) * (flat[b + k] as number);
+      table[i * n + j] = sum;
+      table[j * n + i] = sum;
     }
   }
   return table;

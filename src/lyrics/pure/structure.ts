@@ -256,6 +256,33 @@ const BLOCK = 16;
 /** Songs with up to this many sung frames (about 17 minutes of singing) get a table of their similarities. */
 const TABLE_FRAMES = 4096;
 
+/** One fixed stretch's similarities to others, as `SpanComparer.against` answers them. */
+export interface StretchSimilarity {
+  similarity: (row: number, column: number, a0: number, a1: number, floor?: number) => number;
+  /** What the current row has already learnt of [row, column]: its similarity or a ceiling on it; NaN when nothing. */
+  known: (row: number, column: number) => number;
+}
+
+/** What is known of one fixed stretch's similarities, by the caller's number of the other stretch. */
+interface StretchMemo {
+  exact: Map<number, number>;
+  ceiling: Map<number, number>;
+  /** Per sung frame: the least cost any cell of its row can have against the stretch, once a warp needs it. */
+  rowFloor: Float64Array | undefined;
+  /**
+   * The search asks about one row many times over before it moves on, so
+   * that row's answers also sit in flat arrays by column, in front of the
+   * maps: NaN where the maps were not consulted yet, a ceiling of +∞ where
+   * they knew nothing.
+   */
+  row: number;
+  rowExact: Float64Array;
+  rowCeiling: Float64Array;
+  /** The columns the current row has filled in, to clear when the row changes. */
+  touched: Int32Array;
+  touchedCount: number;
+}
+
 /** The sung frames of a song and the warped comparison of two stretches of them. */
 export class SpanComparer {
   /** The sung frames, ascending. */
@@ -266,7 +293,8 @@ export class SpanComparer {
   private readonly table: Float32Array | undefined;
   private readonly memo = new Map<string, number>();
   /** Per fixed stretch: exact similarities, and ceilings proved by an abandoned warp, by the caller's number. */
-  private readonly byStretch = new Map<string, { exact: Map<number, number>; ceiling: Map<number, number> }>();
+  private readonly byStretch = new Map<string, StretchMemo>();
+  private readonly rowFloors = new Map<number, Float64Array>();
   /** Whether every frame vector is at most of unit length, so no warp step has a negative cost. */
   private readonly unitFrames: boolean;
   /** Per sung frame, its highest similarity within each block of BLOCK sung frames. */
@@ -355,26 +383,84 @@ export class SpanComparer {
    * any value not above the floor when the similarity is not above it
    * either: the warp then stops as soon as it can prove that.
    */
-  against(b0: number, b1: number, columns: number): (row: number, column: number, a0: number, a1: number, floor?: number) => number {
-    const key = `${b0},${b1}`;
+  against(b0: number, b1: number, columns: number): StretchSimilarity {
+    const key = `${b0},${b1},${columns}`;
     let known = this.byStretch.get(key);
     if (!known) {
-      known = { exact: new Map(), ceiling: new Map() };
+      known = {
+        exact: new Map(),
+        ceiling: new Map(),
+        rowFloor: undefined,
+        row: Number.NaN,
+        rowExact: new Float64Array(columns).fill(Number.NaN),
+        rowCeiling: new Float64Array(columns).fill(Number.NaN),
+        touched: new Int32Array(columns),
+        touchedCount: 0,
+      };
       this.byStretch.set(key, known);
     }
-    const { exact, ceiling } = known;
+    const memo = known;
+    const { exact, ceiling, rowExact, rowCeiling, touched } = memo;
     const range = this.sungRange(b0, b1);
-    return (row, column, a0, a1, floor = Number.NEGATIVE_INFINITY) => {
-      const id = row * columns + column;
-      const value = exact.get(id);
-      if (value !== undefined) return value;
-      const bound = ceiling.get(id);
-      if (bound !== undefined && bound <= floor) return bound;
-      const result = this.warpedSimilarity(this.sungRange(a0, a1), range, this.unitFrames ? floor : Number.NEGATIVE_INFINITY);
-      if (this.exactResult) exact.set(id, result);
-      else ceiling.set(id, result);
-      return result;
+    const learnt = (row: number, column: number): number => {
+      if (row !== memo.row) return Number.NaN;
+      const value = rowExact[column] as number;
+      return value === value ? value : (rowCeiling[column] as number);
     };
+    const similarity = (row: number, column: number, a0: number, a1: number, floor = Number.NEGATIVE_INFINITY): number => {
+      const id = row * columns + column;
+      if (row !== memo.row) {
+        memo.row = row;
+        for (let k = 0; k < memo.touchedCount; k += 1) {
+          const touchedColumn = touched[k] as number;
+          rowExact[touchedColumn] = Number.NaN;
+          rowCeiling[touchedColumn] = Number.NaN;
+        }
+        memo.touchedCount = 0;
+      }
+      let value = rowExact[column] as number;
+      if (value === value) return value;
+      let bound = rowCeiling[column] as number;
+      if (bound !== bound) {
+        // First look at this row's column: take what the maps know.
+        touched[memo.touchedCount++] = column;
+        const stored = exact.get(id);
+        if (stored !== undefined) {
+          rowExact[column] = stored;
+          return stored;
+        }
+        bound = ceiling.get(id) ?? Number.POSITIVE_INFINITY;
+        rowCeiling[column] = bound;
+      }
+      if (bound <= floor) return bound;
+      const checked = this.unitFrames ? floor : Number.NEGATIVE_INFINITY;
+      if (checked > Number.NEGATIVE_INFINITY && this.blockMax) memo.rowFloor ??= this.rowFloorFor(range);
+      value = this.warpedSimilarity(this.sungRange(a0, a1), range, checked, memo.rowFloor);
+      if (this.exactResult) {
+        exact.set(id, value);
+        rowExact[column] = value;
+      } else {
+        ceiling.set(id, value);
+        rowCeiling[column] = value;
+      }
+      return value;
+    };
+    return { similarity, known: learnt };
+  }
+
+  /**
+   * The row floors (see `warpedSimilarity`) against the blocks that cover
+   * the sung frames [first, end), shared by every stretch over the same blocks.
+   */
+  private rowFloorFor([first, end]: [number, number]): Float64Array | undefined {
+    if (end <= first) return undefined;
+    const key = Math.floor(first / BLOCK) * this.blocks + Math.floor((end - 1) / BLOCK);
+    let floors = this.rowFloors.get(key);
+    if (!floors) {
+      floors = new Float64Array(this.sung.length).fill(Number.NaN);
+      this.rowFloors.set(key, floors);
+    }
+    return floors;
   }
 
   /**
@@ -390,7 +476,11 @@ export class SpanComparer {
     [firstA, endA]: [number, number],
     [firstB, endB]: [number, number],
     floor: number,
+    rowFloor?: Float64Array,
   ): number {
+    // `rowFloor` holds, per sung frame, 1 − its best similarity within the
+    // blocks that cover the second stretch (at least 0), filled in as rows
+    // need it; NaN where not yet known.
     this.exactResult = true;
     const n = endA - firstA;
     const m = endB - firstB;
@@ -424,10 +514,16 @@ export class SpanComparer {
       const firstBlock = Math.floor(firstB / BLOCK);
       const lastBlock = Math.floor((endB - 1) / BLOCK);
       for (let r = n; r >= 1; r -= 1) {
-        const base = (firstA + r - 1) * this.blocks;
-        let best = Number.NEGATIVE_INFINITY;
-        for (let k = firstBlock; k <= lastBlock; k += 1) best = Math.max(best, blockMax[base + k] as number);
-        remaining[r - 1] = (remaining[r] as number) + Math.max(0, 1 - best);
+        const a = firstA + r - 1;
+        let least = rowFloor ? (rowFloor[a] as number) : Number.NaN;
+        if (least !== least) {
+          const base = a * this.blocks;
+          let best = Number.NEGATIVE_INFINITY;
+          for (let k = firstBlock; k <= lastBlock; k += 1) best = Math.max(best, blockMax[base + k] as number);
+          least = Math.max(0, 1 - best);
+          if (rowFloor) rowFloor[a] = least;
+        }
+        remaining[r - 1] = (remaining[r] as number) + least;
       }
     } else remaining.fill(0, 0, n + 1);
     // A little more than 1 − floor, for the rounding of single-precision similarities.
@@ -555,6 +651,23 @@ function kthLargest(values: number[], k: number): number {
   return values[target] as number;
 }
 
+/** The first index in [low, high) whose value is at least `value` (high when none), for values ascending there. */
+function firstAtLeast(values: Float64Array, low: number, high: number, value: number): number {
+  let a = low;
+  let b = high;
+  while (a < b) {
+    const middle = (a + b) >> 1;
+    if ((values[middle] as number) < value) a = middle + 1;
+    else b = middle;
+  }
+  return a;
+}
+
+/** A value a little above `value`, so that the values up to `value` itself fall below it. */
+function nextUp(value: number): number {
+  return value + Math.abs(value) * 1e-12 + 1e-300;
+}
+
 /** A stretch of an earlier pass that a later occurrence is compared with. */
 interface Stretch {
   start: number;
@@ -562,15 +675,16 @@ interface Stretch {
   /** Its sung time, taken as at least 0.1 s, and that time's logarithm (for bounds only). */
   floorDuration: number;
   logDuration: number;
-  against: (row: number, column: number, a0: number, a1: number, floor?: number) => number;
+  against: StretchSimilarity;
 }
 
 /** One earlier occurrence in a hypothesis's sequence, newest first; shared by every hypothesis that extends it. */
 interface OccurrenceNode {
   occurrence: StanzaOccurrence;
   previous: OccurrenceNode | undefined;
-  /** For a full pass: the stretch compared with a later full pass (0) or a tail of n lines (n). */
-  stretches: Array<Stretch | undefined> | undefined;
+  /** The numbers of the candidate boundaries it starts and ends at. */
+  fromBoundary: number;
+  toBoundary: number;
 }
 
 interface Hypothesis {
@@ -646,16 +760,20 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
   // The bounds below hold for the usual signs of the weights; other weights skip them.
   const bounded = params.wSim > 0 && params.wRep >= 0;
   const gainLimit = params.wSim * (1 - params.tau);
-  // The stretch of an earlier pass that a kind is compared with, kept on the pass's node.
+  const pacedBound = params.wPace >= 0;
+  // The stretch of an earlier pass that a kind is compared with: the same for
+  // every pass of the stanza between the same two boundaries, whichever
+  // hypothesis holds it.
+  const stretches = new Map<number, Stretch>();
   const stretchOf = (node: OccurrenceNode, kind: number, fraction: number): Stretch => {
-    node.stretches ??= [];
-    let stretch = node.stretches[kind];
+    const pass = node.occurrence;
+    const key = ((pass.stanza * boundaries.length + node.fromBoundary) * boundaries.length + node.toBoundary) * (params.maxTail + 1) + kind;
+    let stretch = stretches.get(key);
     if (!stretch) {
-      const pass = node.occurrence;
       const start = kind === 0 ? pass.from : tailStart(pass, fraction, phrases);
       const floorDuration = Math.max(sungTime(phrases, start, pass.to), 0.1);
       stretch = { start, end: pass.to, floorDuration, logDuration: Math.log(floorDuration), against: comparer.against(start, pass.to, boundaries.length) };
-      node.stretches[kind] = stretch;
+      stretches.set(key, stretch);
     }
     return stretch;
   };
@@ -718,19 +836,66 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
             if (node.occurrence.stanza === stanza) compared.push(stretchOf(node, kind.index, fraction));
           }
           const window = windows[kind.slot] as (typeof windows)[number];
-          if (base < (compared.length > 0 ? window.repeat : window.plain) - MARGIN) continue;
-          for (let j = window.first; j <= window.last; j += 1) {
+          const need = compared.length > 0 ? window.repeat : window.plain;
+          if (base < need - MARGIN) continue;
+          // The pace cost grows with the distance of ln(sung time) from
+          // ln(weight · mean pace); where it alone would eat more than the
+          // hypothesis has to spare at any boundary of the window, the
+          // boundary cannot take it. Sung time only grows along the window,
+          // so the boundaries left are a run of it.
+          let first = window.first;
+          let last = window.last;
+          if (paced && params.wPace > 0 && need > Number.NEGATIVE_INFINITY) {
+            const reach = (base - need + MARGIN) / params.wPace + 1e-9;
+            const centre = Math.log(kind.weight * meanPace);
+            first = firstAtLeast(logSungFrom, first, last + 1, centre - reach);
+            last = firstAtLeast(logSungFrom, first, last + 1, nextUp(centre + reach)) - 1;
+          }
+          for (let j = first; j <= last; j += 1) {
             const sung = sungFrom[j] as number;
             const pace = sung / kind.weight;
             const top = bests[j] as TopScores;
             // First what the hypothesis could score at most: without its pace
             // cost and, for a repeat, with a perfect similarity.
+            const repeat = compared.length > 0;
+            const prunable = bounded || !repeat;
+            // The pace cost, wPace · |ln x| for x the pace over the mean, is
+            // at least wPace · 2(t + t³/3 + t⁵/5) for t = |x − 1| / (x + 1):
+            // the first terms of |ln x| = 2 artanh t. That rules many out
+            // before any logarithm. A hair less, for rounding.
+            let leastPace = 0;
+            if (paced && pacedBound) {
+              const x = pace / meanPace;
+              const t = Math.abs(x - 1) / (x + 1);
+              const t2 = t * t;
+              leastPace = params.wPace * 2 * t * (1 + t2 * (1 / 3 + t2 / 5)) - MARGIN;
+            }
+            const ending = endingScore[j] as number;
+            if (prunable && base + ending + (repeat ? gainLimit * sung : 0) - leastPace < top.bar - MARGIN) continue;
             const logSung = logSungFrom[j] as number;
             let leastChange = Number.POSITIVE_INFINITY;
             for (const stretch of compared) leastChange = Math.min(leastChange, Math.abs(logSung - stretch.logDuration));
-            const repeat = compared.length > 0;
-            const most = base + (endingScore[j] as number) + (repeat ? gainLimit * sung - params.wRep * leastChange : 0);
-            if ((bounded || !repeat) && most < top.bar - MARGIN) continue;
+            const most = base + ending + (repeat ? gainLimit * sung - params.wRep * leastChange : 0);
+            if (prunable && most - leastPace < top.bar - MARGIN) continue;
+            if (repeat && bounded && top.bar > Number.NEGATIVE_INFINITY) {
+              // What this row has already learnt of each earlier pass's
+              // similarity may rule the repeat out before its pace cost is
+              // worked out: the test below is the one that asks for lift,
+              // on a score that is at least the real one.
+              const upper = base + ending - leastPace;
+              let hope = false;
+              for (const stretch of compared) {
+                const ratio = sung / stretch.floorDuration;
+                const known = ratio > 0.6 && ratio < 1.67 ? stretch.against.known(i, j) : params.tau - 0.15;
+                const change = params.wRep * Math.abs(logSung - stretch.logDuration);
+                const floor = params.tau + (top.bar - upper + change) / (params.wSim * sung) - MARGIN;
+                if (!(known <= floor)) {
+                  hope = true;
+                  break;
+                }
+              }
+              if (!hope) continue;
+            }
             // Then the score itself, its terms in the order they are defined,
             // so that equal hypotheses tie exactly.
             let score = base;
@@ -748,7 +913,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
                   const ratio = sung / stretch.floorDuration;
                   const change = params.wRep * Math.abs(logSung - stretch.logDuration);
                   const floor = params.tau + (top.bar - score + change) / (params.wSim * sung) - MARGIN;
-                  const similarity = ratio > 0.6 && ratio < 1.67 ? stretch.against(i, j, from, to, floor) : params.tau - 0.15;
+                  const similarity = ratio > 0.6 && ratio < 1.67 ? stretch.against.similarity(i, j, from, to, floor) : params.tau - 0.15;
                   if (similarity > floor) {
                     lifted = true;
                     break;
@@ -760,7 +925,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
               let bestDuration = 0.1;
               for (const stretch of compared) {
                 const ratio = sung / stretch.floorDuration;
-                const similarity = ratio > 0.6 && ratio < 1.67 ? stretch.against(i, j, from, to) : params.tau - 0.15;
+                const similarity = ratio > 0.6 && ratio < 1.67 ? stretch.against.similarity(i, j, from, to) : params.tau - 0.15;
                 if (similarity > bestSimilarity) {
                   bestSimilarity = similarity;
                   bestDuration = stretch.floorDuration;
@@ -772,7 +937,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
             top.offer(score);
             const occurrence: StanzaOccurrence = { stanza, kind: kind.kind, lines: kind.lines, from, to: boundaries[j] as number };
             (hypotheses[j] as Hypothesis[]).push({
-              last: { occurrence, previous: hypothesis.last, stretches: undefined },
+              last: { occurrence, previous: hypothesis.last, fromBoundary: i, toBoundary: j },
               score,
               paceSum: hypothesis.paceSum + pace,
               paceCount: hypothesis.paceCount + 1,
