@@ -78,6 +78,8 @@ describe('lorvane time-lyrics', () => {
     const first = await lorvane(['time-lyrics', 'song.mp4', 'lyrics.txt', '--vocals']);
     expect(first).toMatchObject({ code: EXIT_OK, stdout: `${join(videos, 'song (from lyrics).srt')}\n` });
     expect(first.stderr).toContain('Timing the lines…');
+    expect(first.stderr).toContain(`${song.truth.length} lines timed over`);
+    expect(first.stderr).toContain('Stanzas found in this order: Verse, Chorus.\n');
     const draft = await readFile(join(videos, 'song (from lyrics).srt'), 'utf8');
     const lineStarts = starts(draft);
     expect(lineStarts).toHaveLength(song.truth.length);
@@ -106,6 +108,15 @@ describe('lorvane time-lyrics', () => {
   ])('fails in one sentence for %s', async (_name, args, code, stderr: string | (() => string)) => {
     const expected = typeof stderr === 'string' ? stderr : stderr();
     expect(await lorvane(['time-lyrics', ...args])).toMatchObject({ code, stdout: '', stderr: expected });
+  });
+
+  it('says the draft is ready only once it is in place, so a Ctrl+C at the very end changes nothing', async () => {
+    const run = await lorvane(['time-lyrics', 'song.mp4', 'lyrics.txt', '--vocals', '-o', 'late.srt'], (text, interrupt) => {
+      if (text.includes('Draft subtitles ready.')) interrupt();
+    });
+    expect(run).toMatchObject({ code: EXIT_OK, stdout: `${join(videos, 'late.srt')}\n` });
+    expect(run.stderr).not.toContain('Cancelled.');
+    expect(starts(await readFile(join(videos, 'late.srt'), 'utf8'))).toHaveLength(song.truth.length);
   });
 
   it('stops on Ctrl+C with nothing left behind', async () => {

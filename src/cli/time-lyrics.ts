@@ -1,6 +1,7 @@
 // `lorvane time-lyrics`: a draft SRT from a video and its lyrics, timed
 // against the singing, with the lyrics timing job's progress on the terminal.
 import { UserError } from '../common/errors.js';
+import { reportLines } from '../common/lyrics.js';
 import { constants } from 'node:fs';
 import { copyFile, lstat, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
@@ -153,6 +154,13 @@ export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
   const controller = new AbortController();
   const removeInterrupt = io.onInterrupt(() => controller.abort());
   const display = lyricsProgress(io.stderr, io.now);
+  // "Draft subtitles ready." waits until the draft is where the user asked
+  // for it, so that a late Ctrl+C never shows it before "Cancelled.".
+  let ready: StageProgress | undefined;
+  const onProgress = (progress: StageProgress): void => {
+    if (progress.stage === 'done') ready = progress;
+    else display.update(progress);
+  };
   let draftFolder: string | undefined;
   try {
     const engineValues = await io.engine(engineStatusPrinter(io.stderr), controller.signal);
@@ -170,11 +178,10 @@ export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
       alignerModelPath: models.aligner,
       emissions: workers.emissionsInWorker,
       infer: values['as-written'] !== true,
-      onProgress: display.update,
+      onProgress,
       signal: controller.signal,
       journal: io.journal,
     });
-    display.finish();
     draftFolder = dirname(result.path);
     if (controller.signal.aborted) throw cancelledError();
     const target = outputPath ?? (await proposedOutput(videoPath));
@@ -186,8 +193,11 @@ export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
       await rm(target, { force: true }).catch(() => undefined);
       throw new UserError(`${target} could not be written; choose another output name.`, { cause: error });
     }
-    const structure = result.structure ? `, sung as ${result.structure}` : '';
-    io.stderr.write(`${result.lines} lines timed over ${result.phrases} sung phrases${structure}.\n`);
+    if (ready !== undefined) display.update(ready);
+    display.finish();
+    const lines = result.lines === 1 ? '1 line' : `${result.lines} lines`;
+    io.stderr.write(`${lines} timed over ${result.phrases === 1 ? '1 sung phrase' : `${result.phrases} sung phrases`}.\n`);
+    for (const line of reportLines(result.report)) io.stderr.write(`${line}\n`);
     if (result.aligner === 'words') io.stderr.write('The word aligner re-timed the lines it heard.\n');
     if (result.aligner === 'unheard') io.stderr.write('The word aligner heard too few lines; the timing comes from the vocals alone.\n');
     if (result.aligner === 'failed') io.stderr.write(`The word aligner failed, so the timing comes from the vocals alone: ${result.alignerError}\n`);

@@ -8,6 +8,7 @@ import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { UserError } from '../common/errors.js';
 import type { LyricsJobReply, LyricsProgress, ModelStatus, RequestArgument } from '../bridge/contract.js';
+import type { LyricsReport } from '../common/lyrics.js';
 import type { FetchLike } from '../engine-setup/index.js';
 import { isCancellation } from '../lyrics/cancel.js';
 import { alignerFailureText } from '../lyrics/lyrics.js';
@@ -53,6 +54,7 @@ export interface DriverResult {
   aligner: 'off' | 'words' | 'unheard' | 'failed';
   alignerError: string;
   analysis: unknown;
+  report: LyricsReport;
 }
 
 export interface DriverOptions {
@@ -173,6 +175,7 @@ async function createSubtitlesFromLyrics(
       asWritten,
       aligner,
       alignerError,
+      report: result.report,
     };
   } finally {
     if (state.lyricsJob === controller) state.lyricsJob = undefined;

@@ -5,6 +5,7 @@
 // hears, and the draft is written into a folder of its own in the temporary
 // root. The job's working folder is removed whatever happens.
 import { isUserError, UserError } from '../common/errors.js';
+import type { LyricsReport } from '../common/lyrics.js';
 import { logError } from '../log/index.js';
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -16,7 +17,8 @@ import { clampToVideo, cuesFromOccurrences, draftFileName, GAP, LEAD, timeWithAl
 import type { Emissions } from './pure/forced-align.js';
 import { LYRICS_TOO_LONG_MESSAGE, MAX_LYRICS_BYTES, sectionedLines, stanzasOf, uniqueStanzas } from './pure/lyrics.js';
 import { phrasesFromEnvelope, type TimeSpan } from './pure/phrases.js';
-import { inferStructure } from './pure/structure.js';
+import { draftReport } from './pure/report.js';
+import { inferStructure, type StanzaOccurrence } from './pure/structure.js';
 import { parseWav } from './pure/wav.js';
 import type { LeftoverJournal } from '../media/journal.js';
 import { makeJobFolder } from '../media/fonts.js';
@@ -120,6 +122,8 @@ export interface AlignLyricsResult {
   aligner: AlignerOutcome;
   alignerError: string;
   analysis: VocalAnalysis | null;
+  /** How many lines were timed, the sheet's lines left out and the stanza order found, for the user. */
+  report: LyricsReport;
 }
 
 interface Events {
@@ -185,6 +189,7 @@ export async function alignLyrics(options: AlignLyricsOptions): Promise<AlignLyr
     let events: Events = { holds: [], breaks: [], breaths: [] };
     let occurrences = 0;
     let structure = '';
+    let found: StanzaOccurrence[] | undefined;
 
     if (infer && phrases.length > 0) {
       checkCancelled(signal);
@@ -192,11 +197,12 @@ export async function alignLyrics(options: AlignLyricsOptions): Promise<AlignLyr
       analysis = await vocalFeatures(ffmpegPath, vocals, directory, signal);
       events = analysis;
       checkCancelled(signal);
-      const found = inferStructure({ stanzas, phrases, envelope, features: analysis.features, order });
-      if (found.occurrences.length > 0) {
-        cues = cuesFromOccurrences(found.occurrences, phrases, duration, { ...events, features: analysis.features });
-        occurrences = found.occurrences.length;
-        structure = found.summary;
+      const inferred = inferStructure({ stanzas, phrases, envelope, features: analysis.features, order });
+      if (inferred.occurrences.length > 0) {
+        found = inferred.occurrences;
+        cues = cuesFromOccurrences(found, phrases, duration, { ...events, features: analysis.features });
+        occurrences = found.length;
+        structure = inferred.summary;
       }
     }
 
@@ -268,6 +274,7 @@ export async function alignLyrics(options: AlignLyricsOptions): Promise<AlignLyr
       aligner,
       alignerError,
       analysis,
+      report: draftReport(cues.length, stanzas, found),
     };
   } finally {
     await removeWorkFolder(directory, options.journal);
