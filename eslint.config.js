@@ -37,10 +37,16 @@ const LAYERS = [
     message: 'the bridge is the ground floor: it imports only its own files, src/common and pure modules.',
   },
   {
+    name: 'The private files',
+    files: ['src/files/**'],
+    only: PURE,
+    message: 'the private folder and file helpers depend on nothing but src/common.',
+  },
+  {
     name: 'The log',
     files: ['src/log/**'],
-    only: PURE,
-    message: 'the log depends on nothing but src/common.',
+    only: [...PURE, 'src/files/**'],
+    message: 'the log depends on nothing but src/common and the private file helpers.',
   },
   {
     name: 'The media engine',

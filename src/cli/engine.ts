@@ -9,6 +9,7 @@ import type { EngineStatus } from '../common/engine.js';
 import type { EngineValues } from '../media/engine.js';
 import { ensureEngine } from '../engine-setup/index.js';
 import { JOURNAL_FOLDER, LeftoverJournal } from '../media/journal.js';
+import { ensureTempRoot, tempRootFolder } from '../media/job-folders.js';
 import { appDataFolder } from '../shell/paths.js';
 
 export type { EngineValues } from '../media/engine.js';
@@ -46,12 +47,15 @@ export function shippedFontsDir(): string {
 export const systemEngine: EngineProvider = async (onStatus, signal) => {
   const root = appRoot();
   const target = `${process.platform}-${process.arch}`;
+  // Another user's folder in place of the temporary root stops the command before any work.
+  const tempRoot = tempRootFolder(tmpdir());
+  await ensureTempRoot(tempRoot);
   const engine = await ensureEngine(join(root, 'assets', 'bin', target), process.platform, process.arch, onStatus, signal);
   return {
     ffmpegPath: engine.ffmpegPath,
     ffprobePath: engine.ffprobePath,
     subtitlesShaping: engine.subtitlesShaping,
     fontsDir: shippedFontsDir(),
-    tempRoot: join(tmpdir(), 'lorvane'),
+    tempRoot,
   };
 };

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brightPixels, greyFrame, makeVideo, probe } from '../../tests/helpers/media-fixtures.js';
 import { noEngineMessage } from '../engine-setup/system.js';
 import { LeftoverJournal } from '../media/journal.js';
+import { tempRootFolder, tempRootRefused } from '../files/private.js';
 import {
   EXIT_CANCELLED,
   EXIT_FAILURE,
@@ -318,6 +319,49 @@ describe('the lorvane program', () => {
     }
   });
 
+  it.skipIf(process.getuid?.() !== 0)('gives each user a temporary root of their own and refuses one that another user made', async () => {
+    // Two users of one computer with one temporary folder: root, and nobody.
+    const shared = await mkdtemp(join(tmpdir(), 'lorvane-cli-users-'));
+    const run = (user: 'root' | 'nobody', temp: string, output: string): Promise<{ code: number | null; stderr: string }> => {
+      const words = [process.execPath, program, 'burn', join(shared, 'song.mp4'), join(shared, 'song.srt'), '-o', output];
+      const command = words.map((word) => `'${word}'`).join(' ');
+      const env = { ...process.env, LORVANE_DATA_DIR: join(shared, `data-${user}`), TMPDIR: temp };
+      const child = user === 'root' ? spawn('/bin/sh', ['-c', command], { env }) : spawn('su', ['nobody', '-s', '/bin/sh', '-c', command], { env });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      return new Promise((resolve) => child.on('close', (code) => resolve({ code, stderr })));
+    };
+    try {
+      const temp = join(shared, 'tmp');
+      const taken = join(shared, 'taken');
+      const out = join(shared, 'out');
+      for (const folder of [temp, taken, out, join(shared, 'data-nobody')]) {
+        await mkdir(folder);
+        await chmod(folder, 0o1777);
+      }
+      await chmod(shared, 0o755);
+      await chmod(join(program, '..'), 0o755);
+      await copyFile(videoPath, join(shared, 'song.mp4'));
+      await copyFile(captionsPath, join(shared, 'song.srt'));
+
+      expect(await run('root', temp, join(out, 'root.mp4'))).toMatchObject({ code: EXIT_OK });
+      expect(await run('nobody', temp, join(out, 'nobody.mp4'))).toMatchObject({ code: EXIT_OK });
+      expect((await readdir(out)).sort()).toEqual(['nobody.mp4', 'root.mp4']);
+
+      // nobody makes root's temporary root first, open to all, to swap its job folders.
+      const trap = tempRootFolder(taken);
+      const made = spawn('su', ['nobody', '-s', '/bin/sh', '-c', `mkdir -m 777 '${trap}' '${join(taken, 'lorvane')}'`]);
+      expect(await new Promise((resolve) => made.on('close', resolve))).toBe(0);
+      const refused = await run('root', taken, join(out, 'trapped.mp4'));
+      expect(refused.code).toBe(EXIT_FAILURE);
+      expect(refused.stderr.trim().split('\n').at(-1)).toBe(tempRootRefused(trap));
+      expect(await readdir(trap)).toEqual([]);
+      expect(await readdir(out)).not.toContain('trapped.mp4');
+    } finally {
+      await rm(shared, { recursive: true, force: true });
+    }
+  });
+
   it('sweeps the staging file and job folder of a burn killed outright at the next start', async () => {
     const folder = join(root, 'killed');
     await mkdir(folder);
@@ -333,12 +377,12 @@ describe('the lorvane program', () => {
     });
     await new Promise((resolve) => child.on('close', resolve));
     expect((await readdir(folder)).filter((name) => name.startsWith('.lorvane-'))).toHaveLength(1);
-    expect(await readdir(join(env.TMPDIR, 'lorvane'))).toHaveLength(1);
+    expect(await readdir(tempRootFolder(env.TMPDIR))).toHaveLength(1);
 
     const next = spawn(process.execPath, [program, 'inspect', captionsPath], { stdio: 'ignore', env });
     expect(await new Promise((resolve) => next.on('close', resolve))).toBe(EXIT_OK);
     expect(await readdir(folder)).toEqual(before);
-    expect(await readdir(join(env.TMPDIR, 'lorvane'))).toEqual([]);
+    expect(await readdir(tempRootFolder(env.TMPDIR))).toEqual([]);
     expect(await readdir(join(env.LORVANE_DATA_DIR, 'journal'))).toEqual([]);
   });
 

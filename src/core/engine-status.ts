@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { UserError, classifyError, messageOf } from '../common/errors.js';
 import { logError } from '../log/index.js';
+import { tempRootFolder } from '../media/job-folders.js';
 import type { EngineStatus } from '../common/engine.js';
 import type { CoreMediaEngine, EngineValues } from './media.js';
 import type { CoreState } from './state.js';
@@ -71,7 +72,7 @@ export function startEngineSetup(context: EngineSetupContext): Promise<CoreMedia
         ffmpegPath: result.ffmpegPath,
         ffprobePath: result.ffprobePath,
         fontsDir: fontsFolder(context),
-        tempRoot: join(context.temp, 'lorvane'),
+        tempRoot: tempRootFolder(context.temp),
         subtitlesShaping: result.subtitlesShaping,
       });
       state.engine = engine;

@@ -5,7 +5,8 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { makeJobFolder } from '../media/job-folders.js';
 import { join } from 'node:path';
 import type { Waveform } from '../bridge/contract.js';
 import { WAVEFORM_RATE, computeWaveform } from '../media/waveform.js';
@@ -23,8 +24,7 @@ interface RunningWaveform {
 
 /** Makes the private cache folder, removed when the program ends. */
 async function makeCacheFolder(tempRoot: string): Promise<string> {
-  await mkdir(tempRoot, { recursive: true });
-  const folder = await mkdtemp(join(tempRoot, 'waveforms-'));
+  const folder = await makeJobFolder(tempRoot, undefined, 'waveforms-');
   process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
   return folder;
 }

@@ -8,7 +8,7 @@ import { isUserError, UserError } from '../common/errors.js';
 import type { LyricsReport } from '../common/lyrics.js';
 import { logError } from '../log/index.js';
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cancelledError, checkCancelled, isCancellation } from './cancel.js';
 import { ALIGNER_RATE, convertToMono, loudnessEnvelope, VOCALS_ALIGNER_FILE } from './audio.js';
@@ -21,7 +21,7 @@ import { draftReport } from './pure/report.js';
 import { inferStructure, type StanzaOccurrence } from './pure/structure.js';
 import { parseWav } from './pure/wav.js';
 import type { LeftoverJournal } from '../media/journal.js';
-import { makeJobFolder } from '../media/fonts.js';
+import { makeJobFolder, makeNamedFolder, writeExclusive } from '../media/job-folders.js';
 import {
   removeWorkFolder,
   reporter,
@@ -144,14 +144,15 @@ export function phrasesAtThresholds(envelope: Parameters<typeof phrasesFromEnvel
 }
 
 async function writeDraft(tempRoot: string, video: LyricsVideo, cues: readonly TimedLine[]): Promise<string> {
-  const folder = join(tempRoot, `lyrics-${randomUUID()}`);
-  const path = join(folder, draftFileName(video.name || video.path));
+  let folder: string | undefined;
+  let path: string;
   try {
-    await mkdir(folder);
-    await writeFile(path, toSrt(cues), { encoding: 'utf8', flag: 'wx' });
+    folder = await makeNamedFolder(tempRoot, `${LYRICS_FOLDER_PREFIX}${randomUUID()}`);
+    path = join(folder, draftFileName(video.name || video.path));
+    await writeExclusive(path, toSrt(cues));
   } catch (error) {
     // A half-written draft is no draft.
-    await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    if (folder !== undefined) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     throw new UserError(DRAFT_WRITE_MESSAGE, { cause: error });
   }
   return path;

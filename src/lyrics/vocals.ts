@@ -3,7 +3,7 @@
 // features and vocal events of the stem as mono at 22.05 kHz.
 import { readFile, rm } from 'node:fs/promises';
 import { logError } from '../log/index.js';
-import { makeJobFolder } from '../media/fonts.js';
+import { makeJobFolder } from '../media/job-folders.js';
 import type { LeftoverJournal } from '../media/journal.js';
 import { join } from 'node:path';
 import { checkCancelled } from './cancel.js';

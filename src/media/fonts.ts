@@ -1,15 +1,18 @@
-// The shipped fonts and the private job folder in which every FFmpeg run of
-// a preview or an export works: "captions.ass" and the folder "fonts" with the
-// four verified font files, named relatively by the caption filter.
+// The shipped fonts, and the preparation of the private job folder in which
+// every FFmpeg run of a preview or an export works: "captions.ass" and the
+// folder "fonts" with the four verified font files, named relatively by the
+// caption filter. The folders themselves are made by job-folders.ts.
 
-import { createHash, randomInt } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Cue, InspectedSubtitles } from '../common/captions.js';
 import { FONTS_FOLDER, REQUIRED_FONTS, SCRIPT_NAME, scriptCarriesStyle, serialiseAss, type StyleTarget } from './pure/ass.js';
 import { readSubtitles } from './caption-files.js';
 import { validateSubtitleCues } from './pure/captions.js';
 import type { LeftoverJournal } from './journal.js';
+import { makeJobFolder, removeJobPath, writeExclusive } from './job-folders.js';
+import { PRIVATE_FOLDER_MODE } from '../files/private.js';
 import { checkAbort } from './process.js';
 import { CaptionShaper } from './shaping.js';
 import { logError } from '../log/index.js';
@@ -17,8 +20,6 @@ import { UserError } from '../common/errors.js';
 
 export const FONT_DAMAGED_MESSAGE = 'A bundled subtitle font is missing or damaged. Reinstall Lorvane.';
 export const FONT_MANIFEST = 'manifest.json';
-/** Job folders are named with this prefix and six random characters. */
-export const JOB_FOLDER_PREFIX = 'lorvane-';
 
 export interface FontAsset {
   name: string;
@@ -73,39 +74,6 @@ export async function loadCaptionShaper(fontsDir: string): Promise<CaptionShaper
   return new CaptionShaper({ latin: bytes('NotoSans-Regular.ttf'), myanmar: bytes('NotoSansMyanmar-Regular.ttf') });
 }
 
-const NAME_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/**
- * Makes a new job folder "lorvane-" (or another prefix) and six random
- * characters under `tempRoot`, recorded in the journal before it exists.
- */
-export async function makeJobFolder(
-  tempRoot: string,
-  journal?: LeftoverJournal | undefined,
-  prefix: string = JOB_FOLDER_PREFIX,
-): Promise<string> {
-  await mkdir(tempRoot, { recursive: true });
-  for (let attempt = 0; ; attempt += 1) {
-    let name = prefix;
-    for (let index = 0; index < 6; index += 1) name += NAME_CHARACTERS[randomInt(NAME_CHARACTERS.length)];
-    const directory = join(tempRoot, name);
-    await journal?.record(directory);
-    try {
-      await mkdir(directory, { mode: 0o700 });
-      return directory;
-    } catch (error) {
-      await journal?.release(directory);
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 20) throw error;
-    }
-  }
-}
-
-/** Removes a job's folder or file; absence is no error, and a failure leaves its journal entry. */
-export async function removeJobPath(path: string, journal?: LeftoverJournal | undefined): Promise<void> {
-  await rm(path, { recursive: true, force: true }).catch((error: unknown) => logError('render', error));
-  await journal?.release(path);
-}
-
 /** Where job folders are made and where the shipped fonts are. */
 export interface JobFolderEngine {
   fontsDir: string;
@@ -146,11 +114,11 @@ export async function prepareJob(
 
   const directory = await makeJobFolder(engine.tempRoot, engine.journal);
   try {
-    await writeFile(join(directory, SCRIPT_NAME), serialiseAss(cues, carriesStyle ? style : undefined), 'utf8');
+    await writeExclusive(join(directory, SCRIPT_NAME), serialiseAss(cues, carriesStyle ? style : undefined));
     const fonts = await verifiedFontAssets(engine.fontsDir);
     const fontsFolder = join(directory, FONTS_FOLDER);
-    await mkdir(fontsFolder);
-    await Promise.all(fonts.map((font) => writeFile(join(fontsFolder, font.name), font.bytes)));
+    await mkdir(fontsFolder, { mode: PRIVATE_FOLDER_MODE });
+    await Promise.all(fonts.map((font) => writeExclusive(join(fontsFolder, font.name), font.bytes)));
     checkAbort(signal);
     return directory;
   } catch (error) {

@@ -21,7 +21,7 @@ import {
   shortExportMessage,
   silentFailure,
 } from './failures.js';
-import { removeJobPath } from './fonts.js';
+import { removeJobPath } from './job-folders.js';
 import type { LeftoverJournal } from './journal.js';
 import { checkAbort, runProcess } from './process.js';
 import {

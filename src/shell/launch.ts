@@ -4,6 +4,7 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { ensureTempRoot, tempRootFolder } from '../files/private.js';
 import { findBrowser, isProgramFile } from './browser.js';
 import type { BrowserProcess } from './browser-process.js';
 import { currentShellPaths } from './paths.js';
@@ -49,6 +50,8 @@ export async function startLaunch(options: ShellOptions = {}): Promise<Launch> {
   }
   let executablePath: string;
   try {
+    // Every job works under the temporary root: another user's folder in its place stops the start.
+    await ensureTempRoot(tempRootFolder(paths.temp));
     executablePath = options.browserPath ?? findBrowser({ platform: process.platform, env, home: homedir(), isProgram: isProgramFile });
   } catch (error) {
     await instance?.close();

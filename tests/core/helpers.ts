@@ -25,6 +25,7 @@ import type {
 } from '../../src/core/media.js';
 import { MediaEngine } from '../../src/media/engine.js';
 import { FakeShell, PREVIEW_ORIGIN, type FakeWindow } from '../support/fake-shell.js';
+import { tempRootFolder } from '../../src/files/private.js';
 
 const run = promisify(execFile);
 
@@ -269,7 +270,7 @@ export async function startCore(options: HarnessOptions): Promise<Harness> {
     return made;
   };
   const request = (operation: string, argument?: unknown): Promise<unknown> => shell.request(operation, argument);
-  const tempRoot = join(temp, 'lorvane');
+  const tempRoot = tempRootFolder(temp);
   return {
     core,
     shell,

@@ -9,6 +9,7 @@ import type { EngineSetupResult } from '../../src/core/engine-status.js';
 import type { CoreMediaEngine, EngineValues } from '../../src/core/media.js';
 import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
 import { deferred, type Deferred } from './helpers.js';
+import { tempRootFolder } from '../../src/files/private.js';
 
 const SYSTEM: EngineSetupResult = { ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe', subtitlesShaping: false };
 
@@ -132,7 +133,7 @@ describe('engine setup relay', () => {
     expect(engine).toMatchObject({
       ffmpegPath: '/usr/bin/ffmpeg',
       fontsDir: '/opt/lorvane-src/assets/fonts',
-      tempRoot: join(shell.paths.temp, 'lorvane'),
+      tempRoot: tempRootFolder(shell.paths.temp),
       subtitlesShaping: false,
     });
     expect(statuses(shell.window).at(-1)).toEqual({ stage: 'ready', percent: 100, detail: 'Using the system FFmpeg 5.1.' });

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Waveform } from '../../src/bridge/contract.js';
 import { WAVEFORM_RATE } from '../../src/media/waveform.js';
 import { FFMPEG, SRT_TEXT, startCoreForEachTest, until, useMediaFolder, writeText, type Harness } from './helpers.js';
+import { tempRootFolder } from '../../src/files/private.js';
 
 const run = promisify(execFile);
 
@@ -92,7 +93,7 @@ describe('waveform', () => {
     const runs = h.pushed('waveformProgress').length;
     expect(await h.request('getWaveform')).toEqual(first);
     expect(h.pushed('waveformProgress')).toHaveLength(runs);
-    const root = join(folder, 'temp', 'lorvane');
+    const root = tempRootFolder(join(folder, 'temp'));
     const caches = (await readdir(root)).filter((name) => name.startsWith('waveforms-'));
     expect(caches).toHaveLength(1);
     const files = await readdir(join(root, caches[0] ?? ''));
@@ -117,7 +118,7 @@ describe('waveform', () => {
     h.shell.dialogs.answers.push(burst);
     await h.request('pickVideo');
     expect(String(await failure)).toMatch(/cancelled/);
-    const root = join(folder, 'temp', 'lorvane');
+    const root = tempRootFolder(join(folder, 'temp'));
     const cache = (await readdir(root)).find((name) => name.startsWith('waveforms-')) ?? '';
     expect(await readdir(join(root, cache))).toEqual([]);
     const fresh = (await h.request('getWaveform')) as Waveform;
