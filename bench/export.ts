@@ -12,7 +12,7 @@ import { MediaEngine } from '../src/media/engine.js';
 import { REQUIRED_FONTS, serialiseAss, videoFilter } from '../src/media/pure/ass.js';
 import { srtTimestamp, validateSubtitleCues } from '../src/media/pure/captions.js';
 import { codecArgs, normaliseSettings, outputDimensions } from '../src/media/pure/settings.js';
-import { exportArgs } from '../src/media/render.js';
+import { exportArgs } from '../src/media/export.js';
 import { median, type BenchFigure, type BenchGroup } from './figures.js';
 import { alternateRounds, printSpread } from './rounds.js';
 

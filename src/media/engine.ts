@@ -9,30 +9,15 @@ import { loadCaptionShaper, prepareJob } from './fonts.js';
 import type { LeftoverJournal } from './journal.js';
 import type { CaptionShaper } from './shaping.js';
 import { inspectSubtitles, inspectVideo } from './inspect.js';
-import {
-  preview,
-  previewClip,
-  render,
-  type ClipRequest,
-  type ClipResult,
-  type ExportRequest,
-  type ExportResult,
-  type JobEngine,
-  type PreviewRequest,
-  type ProgressObserver,
-  type StillFrameResult,
-} from './render.js';
+import { render, type ExportRequest, type ExportResult } from './export.js';
+import type { JobEngine, ProgressObserver } from './jobs.js';
+import { previewClip, type ClipRequest, type ClipResult } from './preview-clip.js';
+import { preview, type PreviewRequest, type StillFrameResult } from './still-frame.js';
 
-export type {
-  ClipRequest,
-  ClipResult,
-  ExportRequest,
-  ExportResult,
-  JobRequest,
-  PreviewRequest,
-  ProgressObserver,
-  StillFrameResult,
-} from './render.js';
+export type { ExportRequest, ExportResult } from './export.js';
+export type { JobRequest, ProgressObserver } from './jobs.js';
+export type { ClipRequest, ClipResult } from './preview-clip.js';
+export type { PreviewRequest, StillFrameResult } from './still-frame.js';
 
 export interface MediaEngineOptions {
   ffmpegPath: string;

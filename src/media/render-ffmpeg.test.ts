@@ -11,7 +11,7 @@ import type { VideoRecord } from '../common/media.js';
 import type { RenderProgress } from '../common/progress.js';
 import { FFMPEG, FFPROBE, brightPixels, ffmpeg, greyFrame, makeVideo, probe } from '../../tests/helpers/media-fixtures.js';
 import { MediaEngine } from './engine.js';
-import { EXISTS_MESSAGE } from './render.js';
+import { EXISTS_MESSAGE } from './publication.js';
 
 const FONTS_DIR = join(import.meta.dirname, '..', '..', 'assets', 'fonts');
 /** Where a bottom-centred caption lies on the frame. */

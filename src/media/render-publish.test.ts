@@ -18,7 +18,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
-const { EXISTS_MESSAGE, publish } = await import('./render.js');
+const { EXISTS_MESSAGE, publish } = await import('./publication.js');
 
 let folder = '';
 let staging = '';

@@ -10,16 +10,10 @@ import type { RenderProgress } from '../common/progress.js';
 import { FAKE_APPEAR, FAKE_LOG, FAKE_MODE, writeFakeFfmpeg } from '../../tests/helpers/fake-ffmpeg.js';
 import { videoFilter } from './pure/ass.js';
 import { MediaEngine } from './engine.js';
-import {
-  EMPTY_CLIP_MESSAGE,
-  EMPTY_FRAME_MESSAGE,
-  EXISTS_MESSAGE,
-  INVALID_DESTINATION_MESSAGE,
-  ORIGINALS_MESSAGE,
-  progressReader,
-  stillFrameTime,
-  videoStreamMapping,
-} from './render.js';
+import { progressReader, videoStreamMapping } from './jobs.js';
+import { EMPTY_CLIP_MESSAGE } from './preview-clip.js';
+import { EXISTS_MESSAGE, INVALID_DESTINATION_MESSAGE, ORIGINALS_MESSAGE } from './publication.js';
+import { EMPTY_FRAME_MESSAGE, stillFrameTime } from './still-frame.js';
 import { normaliseSettings } from './pure/settings.js';
 
 interface Call {
