@@ -69,8 +69,8 @@ describe('lorvane burn', () => {
   it('burns the captions into the named output and prints its path', async () => {
     const run = await lorvane(['burn', 'song.mp4', 'song.srt', '-o', 'out/burned.mkv', '--format', 'mkv', '--size', '480p', '--font-size', '60', '--text-color', '#FFFF00']);
     const output = join(videos, 'out', 'burned.mkv');
-    expect(run).toMatchObject({ code: EXIT_FAILURE, stdout: '' });
-    expect(run.stderr.split('\n').at(-2)).toBe('The export folder does not exist; choose another folder for the export.');
+    // FFmpeg fails before it has made anything: the sentence alone, no progress line before it.
+    expect(run).toEqual({ code: EXIT_FAILURE, stdout: '', stderr: 'The export folder does not exist; choose another folder for the export.\n' });
     await mkdir(join(videos, 'out'));
     const again = await lorvane(['burn', 'song.mp4', 'song.srt', '-o', 'out/burned.mkv', '--format', 'mkv', '--size', '480p', '--font-size', '60', '--text-color', '#FFFF00']);
     expect(again.code).toBe(EXIT_OK);
@@ -150,15 +150,22 @@ describe('lorvane burn', () => {
   });
 
   it.each([
-    [['burn', 'song.mp4'], 'burn needs a video and a caption file.'],
-    [['burn', 'a', 'b', '--colour', 'red'], "Unknown option '--colour'"],
-    [['inspect'], 'inspect needs one file.'],
-    [['transcode'], 'Unknown command "transcode".'],
-  ])('explains a wrong command line %j', async (args, message) => {
-    const run = await lorvane(args);
-    expect(run.code).toBe(EXIT_USAGE);
-    expect(run.stderr).toContain(message);
-    expect(run.stderr).toContain('Run "lorvane --help" for usage.');
+    [['burn', 'song.mp4'], 'burn needs a video and a caption file. Run lorvane --help for the options.'],
+    [['burn', 'a', 'b', '--batch'], 'Unknown option --batch. Run lorvane --help for the options.'],
+    [['burn', 'a', 'b', '-x'], 'Unknown option -x. Run lorvane --help for the options.'],
+    [['burn', 'a', 'b', '--output'], 'The option --output needs a value. Run lorvane --help for the options.'],
+    [['burn', 'a', 'b', '-o', '--format', 'mkv'], 'The option -o needs a value; for one that starts with a dash, write --output=--format. Run lorvane --help for the options.'],
+    [['time-lyrics', 'a', 'b', '--vocals=yes'], 'The option --vocals takes no value. Run lorvane --help for the options.'],
+    [['inspect', 'a', '--verbose'], 'Unknown option --verbose. Run lorvane --help for the options.'],
+    [['inspect'], 'inspect needs one file. Run lorvane --help for the options.'],
+    [['transcode'], 'Unknown command transcode. Run lorvane --help for the commands.'],
+  ])('explains a wrong command line %j in one sentence', async (args, message) => {
+    expect(await lorvane(args)).toEqual({ code: EXIT_USAGE, stdout: '', stderr: `${message}\n` });
+  });
+
+  it('reads a positional argument that starts with a dash after "--"', async () => {
+    const run = await lorvane(['inspect', '--', '--batch']);
+    expect(run).toEqual({ code: EXIT_FAILURE, stdout: '', stderr: 'The video file cannot be read. Check the path and try again.\n' });
   });
 
   it('cancels on an interrupt, leaving the folder as it was', async () => {
@@ -166,7 +173,7 @@ describe('lorvane burn', () => {
     await mkdir(folder);
     const long = await makeVideo(join(folder, 'long.mp4'), { width: 320, height: 240, duration: 20, rate: 25 });
     const before = await readdir(folder);
-    let interrupt: (() => void) | undefined;
+    let interrupt: ((signal: 'SIGINT') => void) | undefined;
     let removed = false;
     const run = await lorvane(['burn', long, captionsPath, '--format', 'webm'], {
       onInterrupt: (handler) => {
@@ -177,7 +184,7 @@ describe('lorvane burn', () => {
       },
       stderr: {
         write: (text: string) => {
-          if (text.includes('%') && !text.includes(' 0.0%')) interrupt?.();
+          if (text.includes('%')) interrupt?.('SIGINT');
           return true;
         },
       },
@@ -219,6 +226,11 @@ describe('lorvane inspect', () => {
       skippedCueCount: 0,
       shaping: { captionCount: 0, issues: [] },
     });
+    // Times as whole milliseconds, never with binary noise (2 + 0.345 is 2.3449999999999998).
+    await writeFile(join(videos, 'noise.srt'), '1\n00:00:02,345 --> 00:00:04,110\nHi\n');
+    const noise = await lorvane(['inspect', 'noise.srt']);
+    expect(noise.stdout).toContain('"start": 2.345,');
+    expect(JSON.parse(noise.stdout)).toMatchObject({ cues: [{ start: 2.345, end: 4.11 }], firstCueTime: 2.345, lastCueTime: 4.11 });
     const srt = await lorvane(['inspect', captionsPath]);
     expect(JSON.parse(srt.stdout)).toMatchObject({ cueCount: 2, firstCueTime: 0.5, lastCueTime: 2.4 });
   });
@@ -386,7 +398,11 @@ describe('the lorvane program', () => {
     expect(await readdir(join(env.LORVANE_DATA_DIR, 'journal'))).toEqual([]);
   });
 
-  it.each(['SIGINT', 'SIGHUP'] as const)('stops on %s with no partial file and exits non-zero', async (signal) => {
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)('stops on %s with no partial file and exits with %i', async (signal, exitCode) => {
     const folder = join(root, `cancel-program-${signal}`);
     await mkdir(folder);
     const long = await makeVideo(join(folder, 'long.mp4'), { width: 320, height: 240, duration: 20, rate: 25 });
@@ -404,7 +420,7 @@ describe('the lorvane program', () => {
       }
     });
     const code = await new Promise<number | null>((resolve) => child.on('close', (exit) => resolve(exit)));
-    expect(code).toBe(EXIT_CANCELLED);
+    expect(code).toBe(exitCode);
     expect(stdout).toBe('');
     expect(stderr.trim().split('\n').at(-1)).toBe('Rendering cancelled.');
     expect(await readdir(folder)).toEqual(before);

@@ -61,7 +61,19 @@ const CAPTION_EXTENSIONS = new Set(['.srt', '.vtt']);
 export const EXIT_OK = 0;
 export const EXIT_FAILURE = 1;
 export const EXIT_USAGE = 2;
+/** A cancellation by Ctrl+C; a termination request and a closed terminal give their own codes. */
 export const EXIT_CANCELLED = 130;
+
+/** The signals that cancel a burn: Ctrl+C, a termination request, and the terminal closing. */
+export const INTERRUPTS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+export type InterruptSignal = (typeof INTERRUPTS)[number];
+
+const SIGNAL_NUMBERS: Readonly<Record<InterruptSignal, number>> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+
+/** The exit status of a command that a signal cancelled: 128 plus the signal's number, as shells report it. */
+export function interruptExitCode(signal: InterruptSignal | undefined): number {
+  return signal === undefined ? EXIT_CANCELLED : 128 + SIGNAL_NUMBERS[signal];
+}
 
 export interface OutputStream {
   write(text: string): unknown;
@@ -74,7 +86,7 @@ export interface CliIo {
   stderr: OutputStream;
   cwd: string;
   /** Registers the handler of an interrupt (Ctrl+C, a closed terminal); gives the function that removes it. */
-  onInterrupt: (handler: () => void) => () => void;
+  onInterrupt: (handler: (signal: InterruptSignal) => void) => () => void;
   engine: EngineProvider;
   /** Where staging files and job folders are recorded; swept at every start. */
   journal: LeftoverJournal;
@@ -83,9 +95,6 @@ export interface CliIo {
   /** The application data folder with the lyrics models; the user's own by default. */
   appData?: string | undefined;
 }
-
-/** The signals that cancel a burn: Ctrl+C, a termination request, and the terminal closing. */
-const INTERRUPTS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export function processIo(): CliIo {
   // A closed terminal makes writes to it fail; the burn must still clean up after itself.
@@ -109,7 +118,18 @@ export function processIo(): CliIo {
   };
 }
 
-export class UsageError extends Error {}
+/** The hint after a usage mistake. */
+export const OPTIONS_HINT = 'Run lorvane --help for the options.';
+
+/** A mistake in the command line; its message is a sentence, the hint says where to look. */
+export class UsageError extends Error {
+  readonly hint: string;
+
+  constructor(message: string, hint: string = OPTIONS_HINT) {
+    super(message);
+    this.hint = hint;
+  }
+}
 
 function clock(milliseconds: number): string {
   const total = Math.max(0, Math.round(milliseconds / 1000));
@@ -130,7 +150,11 @@ export function progressLine(percent: number, elapsedMs: number, width = 30): st
   return `[${bar}] ${clamped.toFixed(1).padStart(5)}%  elapsed ${clock(elapsedMs)}  remaining ${remaining}`;
 }
 
-/** Draws progress on a terminal in place, or as occasional lines elsewhere. */
+/**
+ * Draws progress on a terminal in place, or as occasional lines elsewhere;
+ * nothing until the work has moved, so that a job that fails at once shows
+ * only its sentence.
+ */
 function progressDisplay(stream: OutputStream, now: () => number): {
   update: (progress: RenderProgress) => void;
   finish: () => void;
@@ -141,6 +165,7 @@ function progressDisplay(stream: OutputStream, now: () => number): {
   let drawn = false;
   return {
     update: (progress) => {
+      if (!drawn && !(progress.percent > 0)) return;
       const time = now();
       if (stream.isTTY) {
         if (time - lastDrawn < 100 && progress.percent < 100) return;
@@ -224,15 +249,44 @@ const BURN_OPTIONS = {
   'outline-color': { type: 'string' },
 } as const;
 
+type OptionTable = NonNullable<ParseArgsConfig['options']>;
+
+/**
+ * The first mistake in a command line, in the command line's own words
+ * (Node's parser speaks of positional arguments and ambiguity), or nothing.
+ */
+export function commandLineMistake(args: string[], options: OptionTable): string | undefined {
+  const { tokens } = parseArgs({ args, options, allowPositionals: true, strict: false, tokens: true });
+  for (const token of tokens) {
+    if (token.kind !== 'option') continue;
+    const option = Object.prototype.hasOwnProperty.call(options, token.name) ? options[token.name] : undefined;
+    if (option === undefined) return `Unknown option ${token.rawName}.`;
+    if (option.type === 'boolean') {
+      if (token.value !== undefined) return `The option ${token.rawName} takes no value.`;
+    } else if (token.value === undefined) {
+      return `The option ${token.rawName} needs a value.`;
+    } else if (!token.inlineValue && token.value.startsWith('-')) {
+      // "-o --format mkv" is far more often a forgotten value than a file named "--format".
+      return `The option ${token.rawName} needs a value; for one that starts with a dash, write --${token.name}=${token.value}.`;
+    }
+  }
+  return undefined;
+}
+
 export function parse(
   args: string[],
   options: ParseArgsConfig['options'],
 ): { values: Record<string, string | boolean | undefined>; positionals: string[] } {
+  const table = options ?? {};
+  const mistake = commandLineMistake(args, table);
+  if (mistake !== undefined) throw new UsageError(mistake);
   try {
-    const parsed = parseArgs({ args, options: options ?? {}, allowPositionals: true, strict: true });
+    const parsed = parseArgs({ args, options: table, allowPositionals: true, strict: true });
     return { values: parsed.values as Record<string, string | boolean | undefined>, positionals: parsed.positionals };
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    // Every refusal of the strict parser is one of the mistakes named above.
+    logError('cli', error);
+    throw new UsageError('The command line could not be read.');
   }
 }
 
@@ -258,7 +312,11 @@ async function burn(args: string[], io: CliIo): Promise<number> {
   const captionsPath = resolve(io.cwd, positionals[1] ?? '');
 
   const controller = new AbortController();
-  const removeInterrupt = io.onInterrupt(() => controller.abort());
+  let interruptedBy: InterruptSignal | undefined;
+  const removeInterrupt = io.onInterrupt((signal) => {
+    interruptedBy ??= signal;
+    controller.abort();
+  });
   try {
     const engine = new MediaEngine({
       ...(await io.engine(engineStatusPrinter(io.stderr), controller.signal)),
@@ -292,7 +350,7 @@ async function burn(args: string[], io: CliIo): Promise<number> {
     // Ctrl+C also reaches FFmpeg itself, which may then fail in its own words.
     if (controller.signal.aborted) {
       io.stderr.write(`${isAbortError(error) ? (error as Error).message : CANCELLED_MESSAGE}\n`);
-      return EXIT_CANCELLED;
+      return interruptExitCode(interruptedBy);
     }
     throw error;
   } finally {
@@ -333,10 +391,10 @@ export async function main(argv: readonly string[], io: CliIo = processIo()): Pr
     if (command === 'inspect') return await inspect(rest, io);
     if (command === 'models') return await modelsCommand(rest, io);
     if (command === 'time-lyrics') return await timeLyrics(rest, io);
-    throw new UsageError(`Unknown command "${command}".`);
+    throw new UsageError(`Unknown command ${command}.`, 'Run lorvane --help for the commands.');
   } catch (error) {
     if (error instanceof UsageError || error instanceof ModelsUsage) {
-      io.stderr.write(`${error.message} Run "lorvane --help" for usage.\n`);
+      io.stderr.write(`${error.message} ${error instanceof UsageError ? error.hint : OPTIONS_HINT}\n`);
       return EXIT_USAGE;
     }
     const failure = classifyError(error);

@@ -56,8 +56,8 @@ describe('lorvane models', () => {
   });
 
   it.each([
-    [['models', 'add'], 'models add needs one model file. Run "lorvane --help" for usage.\n'],
-    [['models', 'remove', 'x'], 'Unknown models command "remove". Run "lorvane --help" for usage.\n'],
+    [['models', 'add'], 'models add needs one model file. Run lorvane --help for the options.\n'],
+    [['models', 'remove', 'x'], 'Unknown models command "remove". Run lorvane --help for the options.\n'],
   ])('answers %j with its usage', async (args, message) => {
     const run = await lorvane(args);
     expect(run.code).toBe(EXIT_USAGE);

@@ -34,7 +34,7 @@ async function lorvane(args: string[], onStderr?: (text: string, interrupt: () =
       },
     },
     onInterrupt: (handler) => {
-      interrupt = handler;
+      interrupt = () => handler('SIGINT');
       return () => undefined;
     },
     engine: async (onStatus, signal) => ({ ...(await systemEngine(onStatus, signal)), tempRoot }),
@@ -104,7 +104,7 @@ describe('lorvane time-lyrics', () => {
     ['lyrics without a line', ['song.mp4', 'headings.txt', '--vocals'], EXIT_FAILURE, 'The lyrics have no lines of text.\n'],
     ['a folder as the lyrics', ['song.mp4', '.', '--vocals'], EXIT_FAILURE, 'Choose a plain text file with one lyric line per caption.\n'],
     ['an output in a missing folder', ['song.mp4', 'lyrics.txt', '--vocals', '-o', 'missing/draft.srt'], EXIT_FAILURE, () => `The folder for ${join(videos, 'missing', 'draft.srt')} does not exist; choose another output name.\n`],
-    ['one file only', ['song.mp4', '--vocals'], EXIT_USAGE, 'time-lyrics needs a video and a lyrics text file. Run "lorvane --help" for usage.\n'],
+    ['one file only', ['song.mp4', '--vocals'], EXIT_USAGE, 'time-lyrics needs a video and a lyrics text file. Run lorvane --help for the options.\n'],
   ])('fails in one sentence for %s', async (_name, args, code, stderr: string | (() => string)) => {
     const expected = typeof stderr === 'string' ? stderr : stderr();
     expect(await lorvane(['time-lyrics', ...args])).toMatchObject({ code, stdout: '', stderr: expected });

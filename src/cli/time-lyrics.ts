@@ -14,13 +14,14 @@ import type { SeparateOperation, StageProgress } from '../lyrics/vocals.js';
 import { workerOperations } from '../lyrics/workers/host.js';
 import {
   engineStatusPrinter,
-  EXIT_CANCELLED,
   EXIT_FAILURE,
   EXIT_OK,
+  interruptExitCode,
   parse,
   progressLine,
   UsageError,
   type CliIo,
+  type InterruptSignal,
   type OutputStream,
 } from './main.js';
 
@@ -152,7 +153,11 @@ export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
   }
 
   const controller = new AbortController();
-  const removeInterrupt = io.onInterrupt(() => controller.abort());
+  let interruptedBy: InterruptSignal | undefined;
+  const removeInterrupt = io.onInterrupt((signal) => {
+    interruptedBy ??= signal;
+    controller.abort();
+  });
   const display = lyricsProgress(io.stderr, io.now);
   // "Draft subtitles ready." waits until the draft is where the user asked
   // for it, so that a late Ctrl+C never shows it before "Cancelled.".
@@ -207,7 +212,7 @@ export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
     display.finish();
     if (controller.signal.aborted || isCancellation(error)) {
       io.stderr.write(`${LYRICS_CANCELLED_MESSAGE}\n`);
-      return EXIT_CANCELLED;
+      return interruptExitCode(interruptedBy);
     }
     throw error;
   } finally {

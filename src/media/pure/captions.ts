@@ -106,7 +106,8 @@ function timestampValue(value: string): number {
     for (let at = 0; at < tail - 1; at += 1) hours = hours * 10 + digit(at);
   }
   if (!(minutes <= 59 && seconds <= 59 && milliseconds >= 0 && hours >= 0)) return Number.NaN;
-  return hours * 3600 + minutes * 60 + seconds + milliseconds / 1000;
+  // Whole milliseconds first: 2 + 345 / 1000 is 2.3449999999999998, 2345 / 1000 is 2.345.
+  return (hours * 3_600_000 + minutes * 60_000 + seconds * 1000 + milliseconds) / 1000;
 }
 
 /** A caption file read into cues, with the number of captions left out of them. */
