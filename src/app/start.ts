@@ -3,7 +3,7 @@
 
 import { Core, type HandlerGroup } from '../core/core.js';
 import { registerCaptionEditHandlers } from '../core/caption-edits.js';
-import { lyricsHandlers } from '../core/lyrics.js';
+import { lyricsHandlers, type LyricsJobDependencies } from '../core/lyrics.js';
 import { registerPreviewHandlers } from '../core/previews.js';
 import { registerSelectionHandlers } from '../core/selection.js';
 import { registerUpdateHandlers } from '../core/update.js';
@@ -28,13 +28,27 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   registerCueChangeHandlers,
 ];
 
-/** The lyrics job's handlers with the real driver; separation and the aligner run in worker processes built beside the core. */
-export function programLyricsHandlers(journal?: LeftoverJournal): HandlerGroup {
-  return lyricsHandlers({ alignLyrics, workers: workerOperations(), journal });
+/** What the tests may replace of the lyrics job: the model pins, the HTTPS clients, the lyrics site. */
+export type LyricsOverrides = Partial<Omit<LyricsJobDependencies, 'alignLyrics' | 'journal'>>;
+
+/**
+ * The lyrics job's handlers with the real driver; separation and the aligner
+ * run in worker processes built beside the core. LORVANE_LYRICS_SITE names
+ * another lyrics site host.
+ */
+export function programLyricsHandlers(journal?: LeftoverJournal, overrides: LyricsOverrides = {}): HandlerGroup {
+  const host = process.env.LORVANE_LYRICS_SITE?.trim();
+  return lyricsHandlers({
+    alignLyrics,
+    workers: workerOperations(),
+    journal,
+    ...overrides,
+    site: { ...(host ? { host } : {}), ...overrides.site },
+  });
 }
 
 /** Builds the core on `shell` and starts it; gives the core and its window. */
-export async function startApp(shell: Shell): Promise<{ core: Core; window: AppWindow }> {
+export async function startApp(shell: Shell, lyrics: LyricsOverrides = {}): Promise<{ core: Core; window: AppWindow }> {
   configureLog({ appData: shell.paths.appData });
   const journal = new LeftoverJournal(join(shell.paths.appData, JOURNAL_FOLDER));
   // What a killed run left behind goes first; the sweep never stops the start.
@@ -43,6 +57,6 @@ export async function startApp(shell: Shell): Promise<{ core: Core; window: AppW
     ensureEngine: (directory, platform, arch, onStatus) => ensureEngine(directory, platform, arch, onStatus),
     createEngine: (values) => new MediaEngine({ ...values, journal }),
   });
-  const window = await core.start([...HANDLER_GROUPS, programLyricsHandlers(journal)]);
+  const window = await core.start([...HANDLER_GROUPS, programLyricsHandlers(journal, lyrics)]);
   return { core, window };
 }

@@ -73,6 +73,7 @@ export const REQUEST_NAMES = [
   'createSubtitlesFromLyrics',
   'cancelLyrics',
   'openLyricsFile',
+  'fetchLyrics',
   'listModels',
   'addModelFile',
   'getUpdate',

@@ -10,7 +10,7 @@
 import { z } from 'zod';
 import type { SubtitleRecord } from '../common/captions.js';
 import type { EngineStatus } from '../common/engine.js';
-import type { LyricsJobReply, ModelStatus } from '../common/lyrics.js';
+import type { FetchedLyrics, LyricsJobReply, ModelStatus } from '../common/lyrics.js';
 import type { PlaybackDescriptor, PreviewFrame, RawRenderSettings, VideoRecord } from '../common/media.js';
 import type { Waveform } from '../common/waveform.js';
 import type { CueEditResult } from '../common/cue-edits.js';
@@ -101,9 +101,12 @@ export const OPERATIONS = {
   cancelExport: { argument: nothing, reply: reply<void>() },
   revealOutput: { argument: nothing, reply: reply<void>() },
   createSubtitlesFromLyrics: {
-    argument: z.object({ text: textOrEmpty, asWritten: strictFlag }),
+    /** `vocals`: the sound is the voice alone, so nothing is separated and no separation model is needed. */
+    argument: z.object({ text: textOrEmpty, asWritten: strictFlag, vocals: strictFlag }),
     reply: reply<LyricsJobReply>(),
   },
+  /** A song link or id typed into the lyrics box; the lyrics site is asked in the core. */
+  fetchLyrics: { argument: z.object({ link: textOrEmpty }), reply: reply<FetchedLyrics>() },
   cancelLyrics: { argument: nothing, reply: reply<void>() },
   openLyricsFile: { argument: nothing, reply: reply<{ name: string; text: string } | undefined>() },
   /** The lyrics models on this computer and their state. */

@@ -37,8 +37,12 @@ describe('lorvane models', () => {
       [
         'UVR-MDX-NET-Voc_FT.onnx (vocal separation model, 66,762,490 bytes): missing',
         `  ${join(dir, 'data', 'separation', 'UVR-MDX-NET-Voc_FT.onnx')}`,
+        '  Download it on a computer with internet access from https://github.com/TRvlvr/model_repo/releases/download/all_public_uvr_models/UVR-MDX-NET-Voc_FT.onnx',
+        '  then run: lorvane models add FILE',
         'mms-forced-aligner.onnx (word aligner model, 1,262,421,764 bytes): wrong size',
         `  ${join(dir, 'data', 'aligner', 'mms-forced-aligner.onnx')}`,
+        '  Download it on a computer with internet access from https://huggingface.co/deskpai/ctc_forced_aligner/resolve/main/04ac86b67129634da93aea76e0147ef3.onnx',
+        '  then run: lorvane models add FILE',
         '  The word aligner model (MMS forced aligner, published by deskpai) is licensed CC-BY-NC-4.0: it may be used for non-commercial work only.',
         '',
       ].join('\n'),

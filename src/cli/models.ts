@@ -35,6 +35,10 @@ function describe(status: ModelStatus): string {
     `${status.name} (${status.label}, ${status.bytes.toLocaleString('en-US')} bytes): ${STATE_TEXT[status.state]}`,
     `  ${status.path}`,
   ];
+  if (status.state !== 'verified') {
+    // Many of these computers are offline: the file can be fetched elsewhere and added here.
+    lines.push(`  Download it on a computer with internet access from ${status.url}`, '  then run: lorvane models add FILE');
+  }
   if (status.notice) lines.push(`  ${status.notice}`);
   return `${lines.join('\n')}\n`;
 }

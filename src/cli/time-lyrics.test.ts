@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSong, writeSongVideo, type Song } from '../../tests/helpers/songs.js';
 import { systemEngine } from './engine.js';
 import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, main, processIo, type CliIo } from './main.js';
-import { SEPARATION_REQUIRED_MESSAGE } from './time-lyrics.js';
 
 let root = '';
 let videos = '';
@@ -99,7 +98,7 @@ describe('lorvane time-lyrics', () => {
   });
 
   it.each([
-    ['without --vocals, the separation model', ['song.mp4', 'lyrics.txt'], EXIT_FAILURE, `${SEPARATION_REQUIRED_MESSAGE}\n`],
+    ['without --vocals, the separation model', ['song.mp4', 'lyrics.txt'], EXIT_FAILURE, 'Timing lyrics needs the vocal separation model, which this computer does not have yet: download https://github.com/TRvlvr/model_repo/releases/download/all_public_uvr_models/UVR-MDX-NET-Voc_FT.onnx on a computer with internet access and run "lorvane models add FILE" with it, or pass --vocals when the sound already is the voice alone.\n'],
     ['a missing lyrics file', ['song.mp4', 'nothing.txt', '--vocals'], EXIT_FAILURE, () => `${join(videos, 'nothing.txt')} does not exist. Choose a lyrics text file.\n`],
     ['lyrics without a line', ['song.mp4', 'headings.txt', '--vocals'], EXIT_FAILURE, 'The lyrics have no lines of text.\n'],
     ['a folder as the lyrics', ['song.mp4', '.', '--vocals'], EXIT_FAILURE, 'Choose a plain text file with one lyric line per caption.\n'],

@@ -10,7 +10,7 @@ import { cancelledError, isCancellation, LYRICS_CANCELLED_MESSAGE } from '../lyr
 import { alignLyrics } from '../lyrics/lyrics.js';
 import { ALIGNER_MODEL, modelFolder, modelStatus, SEPARATION_MODEL } from '../lyrics/models.js';
 import { MAX_LYRICS_BYTES } from '../lyrics/pure/lyrics.js';
-import type { SeparateOperation, StageProgress } from '../lyrics/vocals.js';
+import { voiceAlone, type StageProgress } from '../lyrics/vocals.js';
 import { workerOperations } from '../lyrics/workers/host.js';
 import {
   engineStatusPrinter,
@@ -26,7 +26,7 @@ import {
 } from './main.js';
 
 export const SEPARATION_REQUIRED_MESSAGE =
-  'Timing lyrics needs the vocal separation model, which this computer does not have yet; pass --vocals when the sound already is the voice alone.';
+  `Timing lyrics needs the vocal separation model, which this computer does not have yet: download ${SEPARATION_MODEL.url} on a computer with internet access and run "lorvane models add FILE" with it, or pass --vocals when the sound already is the voice alone.`;
 export const LYRICS_FILE_MESSAGE = 'Choose a plain text file with one lyric line per caption.';
 export const outputExistsMessage = (path: string): string => `${path} already exists; choose another output name.`;
 export const outputFolderMessage = (path: string): string => `The folder for ${path} does not exist; choose another output name.`;
@@ -36,9 +36,6 @@ const TIME_LYRICS_OPTIONS = {
   'as-written': { type: 'boolean' },
   vocals: { type: 'boolean' },
 } as const;
-
-/** The sound is already the voice alone: the separated stem is the mix itself. */
-const voiceAlone: SeparateOperation = async (request) => copyFile(request.inputPath, request.outputPath);
 
 /** Where each stage of the job lies on one bar from 0 to 100. */
 function overallPercent(progress: StageProgress): number {

@@ -67,6 +67,20 @@ export interface ModelStatus {
   bytes: number;
   licence: string;
   state: ModelState;
+  /** The pinned download address, to fetch on another computer when this one is offline. */
+  url: string;
   /** A sentence to show wherever the model is offered; empty when there is none. */
   notice: string;
+}
+
+/** Lyrics fetched from a song of the lyrics site. */
+export interface FetchedLyrics {
+  id: string;
+  /** The canonical song page. */
+  link: string;
+  /** Line endings unified, trimmed, one final line feed. */
+  text: string;
+  /** Empty when the song has none. */
+  title: string;
+  artist: string;
 }

@@ -30,6 +30,9 @@ import type { WorkerOperations } from '../lyrics/workers/host.js';
 import { requireIdle } from './checks.js';
 import type { Core, HandlerGroup } from './core.js';
 import { commitFiles } from './selection.js';
+import { fetchPellaroLyrics, LYRICS_SITE_HOST } from '../lyrics/site.js';
+import { voiceAlone, type SeparateOperation } from '../lyrics/vocals.js';
+import { logError } from '../log/index.js';
 
 export const NO_VIDEO_MESSAGE = 'Choose a video first.';
 export const LYRICS_RUNNING_MESSAGE = 'Lyrics are already being timed.';
@@ -41,6 +44,11 @@ export const SEPARATION_DOWNLOAD_DETAIL = 'Downloading the vocal separation mode
 export const ALIGNER_DOWNLOAD_DETAIL = 'Downloading the word aligner (1.3 GB, once)…';
 export const LYRICS_DIALOG_TITLE = 'Choose a lyrics text file';
 export const MODEL_DIALOG_TITLE = 'Choose a model file';
+
+/** Said when the separation model is not here and cannot be had; the window offers "Add model file…" beside it. */
+export function separationMissingMessage(url: string): string {
+  return `The vocal separation model could not be downloaded; download ${url} on a computer with internet access, then add the file with "Add model file…".`;
+}
 
 /** What the core needs of the lyrics timing driver's result. */
 export interface DriverResult {
@@ -65,7 +73,7 @@ export interface DriverOptions {
   modelPath: string;
   onProgress: (progress: LyricsProgress) => void;
   signal: AbortSignal;
-  separate: WorkerOperations['separateInWorker'];
+  separate: SeparateOperation;
   infer: boolean;
   alignerModelPath: string | undefined;
   emissions: WorkerOperations['emissionsInWorker'];
@@ -84,6 +92,8 @@ export interface LyricsJobDependencies {
   downloadTimeoutMs?: number | undefined;
   /** Records the job's working folder, so that a killed program's is removed at the next start. */
   journal?: LeftoverJournal | undefined;
+  /** The lyrics site: its host (the public site's by default) and an HTTPS client in place of the system's. */
+  site?: { host?: string | undefined; fetchImpl?: FetchLike | undefined } | undefined;
 }
 
 function downloadReporter(core: Core, detail: string): (event: ModelDownloadEvent) => void {
@@ -91,6 +101,24 @@ function downloadReporter(core: Core, detail: string): (event: ModelDownloadEven
     if (isRetry(event)) core.push('lyricsProgress', { stage: 'download', percent: 0, detail: event.detail });
     else core.push('lyricsProgress', { stage: 'download', percent: event.percent ?? 0, detail });
   };
+}
+
+/** The verified separation model; a download that fails says where the file can be had instead. */
+async function separationModel(core: Core, dependencies: LyricsJobDependencies, pin: ModelPin, signal: AbortSignal): Promise<string> {
+  try {
+    return await ensureSeparationModel({
+      directory: modelFolder(core.shell.paths.appData, 'separation'),
+      onProgress: downloadReporter(core, SEPARATION_DOWNLOAD_DETAIL),
+      signal,
+      fetchImpl: dependencies.fetchImpl,
+      model: pin,
+      timeoutMs: dependencies.downloadTimeoutMs,
+    });
+  } catch (error) {
+    if (isCancellation(error) || signal.aborted) throw error;
+    logError('lyrics', error, { step: 'separation model' });
+    throw new UserError(separationMissingMessage(pin.url), { cause: error });
+  }
 }
 
 async function createSubtitlesFromLyrics(
@@ -106,6 +134,7 @@ async function createSubtitlesFromLyrics(
   if (text.trim() === '') throw new UserError(EMPTY_LYRICS_MESSAGE);
   if (Buffer.byteLength(text, 'utf8') > MAX_LYRICS_BYTES) throw new UserError(LONG_LYRICS_MESSAGE);
   const asWritten = argument.asWritten;
+  const vocals = argument.vocals;
 
   const controller = new AbortController();
   const { signal } = controller;
@@ -115,14 +144,8 @@ async function createSubtitlesFromLyrics(
     const appData = core.shell.paths.appData;
     const separationPin = dependencies.models?.separation ?? SEPARATION_MODEL;
     const alignerPin = dependencies.models?.aligner ?? ALIGNER_MODEL;
-    const modelPath = await ensureSeparationModel({
-      directory: modelFolder(appData, 'separation'),
-      onProgress: downloadReporter(core, SEPARATION_DOWNLOAD_DETAIL),
-      signal,
-      fetchImpl: dependencies.fetchImpl,
-      model: separationPin,
-      timeoutMs: dependencies.downloadTimeoutMs,
-    });
+    // A voice alone needs no separation, so no separation model either.
+    const modelPath = vocals ? '' : await separationModel(core, dependencies, separationPin, signal);
     let alignerModelPath: string | undefined;
     let alignerDownloadError: string | undefined;
     try {
@@ -148,7 +171,7 @@ async function createSubtitlesFromLyrics(
       modelPath,
       onProgress: (progress) => core.push('lyricsProgress', { stage: progress.stage, percent: progress.percent, detail: progress.detail }),
       signal,
-      separate: dependencies.workers.separateInWorker,
+      separate: vocals ? voiceAlone : dependencies.workers.separateInWorker,
       infer: !asWritten,
       alignerModelPath,
       emissions: dependencies.workers.emissionsInWorker,
@@ -249,6 +272,9 @@ export function lyricsHandlers(dependencies: LyricsJobDependencies): HandlerGrou
       core.state.lyricsJob?.abort();
     });
     core.gate.register('openLyricsFile', () => openLyricsFile(core));
+    core.gate.register('fetchLyrics', (argument) =>
+      fetchPellaroLyrics(argument.link, dependencies.site?.fetchImpl, undefined, undefined, dependencies.site?.host ?? LYRICS_SITE_HOST),
+    );
     core.gate.register('listModels', () => listModels(core, dependencies));
     core.gate.register('addModelFile', () => chooseModelFile(core, dependencies));
   };

@@ -362,6 +362,7 @@ export async function modelStatus(model: ModelPin, directory: string, signal?: A
     path,
     bytes: model.bytes,
     licence: model.licence,
+    url: model.url,
     state,
     notice: modelNotice(model.kind),
   });
@@ -454,6 +455,7 @@ export async function addModelFile(
     path: target,
     bytes: model.bytes,
     licence: model.licence,
+    url: model.url,
     state: 'verified',
     notice: modelNotice(model.kind),
   };

@@ -1,7 +1,7 @@
 // From a video to its vocal stem and the stem's vocal analysis: the mix read
 // by FFmpeg, the vocals separated by the given operation, and the timbre
 // features and vocal events of the stem as mono at 22.05 kHz.
-import { readFile, rm } from 'node:fs/promises';
+import { copyFile, readFile, rm } from 'node:fs/promises';
 import { logError } from '../log/index.js';
 import { makeJobFolder } from '../media/job-folders.js';
 import type { LeftoverJournal } from '../media/journal.js';
@@ -33,6 +33,9 @@ export interface SeparationRequest {
 
 /** Writes the vocals of the WAV at `inputPath` to `outputPath`. */
 export type SeparateOperation = (request: SeparationRequest) => Promise<unknown>;
+
+/** The sound is already the voice alone (a cappella or a separated stem): the stem is the mix itself. */
+export const voiceAlone: SeparateOperation = async (request) => copyFile(request.inputPath, request.outputPath);
 
 /** The video as the lyrics pipeline reads it (the inspected record has more). */
 export interface LyricsVideo {

@@ -208,10 +208,31 @@ describe('createSubtitlesFromLyrics', () => {
       // A damaged copy of the right size is downloaded again; here the publisher is gone.
       await mkdir(join(appData, 'separation'), { recursive: true });
       await writeFile(join(appData, 'separation', 'separation.onnx'), Buffer.alloc(SEPARATION.length, 1));
-      await expect(harness.request('createSubtitlesFromLyrics', { text: song.lyrics })).rejects.toThrow(
-        'Video engine download failed. Check your internet connection and retry. The engine publisher returned HTTP 404.',
-      );
+      await expect(harness.request('createSubtitlesFromLyrics', { text: song.lyrics })).rejects.toMatchObject({
+        kind: 'user',
+        message: `The vocal separation model could not be downloaded; download ${server.origin}/gone.onnx on a computer with internet access, then add the file with "Add model file…".`,
+      });
       expect(harness.core.state.subtitle).toBeUndefined();
+    }, { models: { ...pins(), separation: { ...pins().separation, url: `${server.origin}/gone.onnx` } } });
+  });
+
+  it('times a voice alone without any separation model, and the model added from a file is used next', async () => {
+    await withVideo(async ({ harness, appData, folder }) => {
+      const reply = (await harness.request('createSubtitlesFromLyrics', { text: song.lyrics, vocals: true, asWritten: true })) as LyricsJobReply;
+      expect(reply.subtitle.cues.map((cue) => cue.text)).toEqual(song.truth.map((line) => line.text));
+      expect(progress(harness).some((entry) => entry.detail === 'Downloading the vocal separation model (once)…')).toBe(false);
+      expect(await readdir(join(appData, 'separation')).catch(() => [])).toEqual([]);
+
+      const copy = join(folder, 'separation-copy.onnx');
+      await writeFile(copy, SEPARATION);
+      harness.shell.dialogs.answers.push(copy);
+      const models = (await harness.request('addModelFile')) as ModelStatus[];
+      expect(models.map((model) => [model.kind, model.state, model.url])).toEqual([
+        ['separation', 'verified', `${server.origin}/gone.onnx`],
+        ['aligner', 'missing', `${server.origin}/aligner.onnx`],
+      ]);
+      const again = (await harness.request('createSubtitlesFromLyrics', { text: song.lyrics, asWritten: true })) as LyricsJobReply;
+      expect(again.lines).toBe(4);
     }, { models: { ...pins(), separation: { ...pins().separation, url: `${server.origin}/gone.onnx` } } });
   });
 
@@ -258,6 +279,34 @@ describe('createSubtitlesFromLyrics', () => {
       await expect(context.harness.request('createSubtitlesFromLyrics', argument)).rejects.toThrow(message);
       expect(progress(context.harness)).toEqual([]);
     } finally {
+      await removeFolder(context.folder);
+    }
+  });
+});
+
+describe('fetchLyrics', () => {
+  it('asks the configured lyrics site and passes on its sentences', async () => {
+    const site = await startHttpsServer((request, response) => {
+      if (request.url === '/api/songs/Song2024x') response.writeHead(200).end(JSON.stringify({ title: 'River Song', lyrics: 'one\r\ntwo' }));
+      else response.writeHead(404).end();
+    });
+    const host = new URL(site.origin).host;
+    const context = await started({ site: { host, fetchImpl: site.fetch } });
+    try {
+      expect(await context.harness.request('fetchLyrics', { link: `https://${host}/songs/Song2024x` })).toEqual({
+        id: 'Song2024x',
+        link: `https://${host}/songs/Song2024x`,
+        text: 'one\ntwo\n',
+        title: 'River Song',
+        artist: '',
+      });
+      await expect(context.harness.request('fetchLyrics', { link: 'Missing12' })).rejects.toMatchObject({ kind: 'user', message: 'That song was not found on Pellaro Lyrics.' });
+      await expect(context.harness.request('fetchLyrics', { link: 42 })).rejects.toMatchObject({
+        kind: 'user',
+        message: `Paste a ${host} song link, such as https://${host}/songs/….`,
+      });
+    } finally {
+      await site.close();
       await removeFolder(context.folder);
     }
   });

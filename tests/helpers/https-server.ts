@@ -62,7 +62,7 @@ export function trustingFetch(ca: Buffer): FetchLike {
         reject(new Error('plain HTTP is not served here'));
         return;
       }
-      const outgoing = request(address, { ca, signal: init.signal ?? undefined }, (incoming) => {
+      const outgoing = request(address, { ca, signal: init.signal ?? undefined, headers: Object.fromEntries(new Headers(init.headers).entries()) }, (incoming) => {
         const status = incoming.statusCode ?? 0;
         const location = incoming.headers.location;
         if (status >= 300 && status < 400 && location && redirects < 5) {
