@@ -53,38 +53,56 @@ export function normalize(text: string): string {
   return (text ?? '').normalize('NFC').replace(WHITE_SPACE, '').toLowerCase();
 }
 
-/** The Dice coefficient of the two normalised lines' character bigram multisets. */
-export function similarity(a: string, b: string): number {
-  if (a === b) return 1;
-  if (a.length < 2 || b.length < 2) return 0;
-  const countsA = bigrams(a);
-  const countsB = bigrams(b);
-  let totalA = 0;
-  let totalB = 0;
-  for (const count of countsA.values()) totalA += count;
-  for (const count of countsB.values()) totalB += count;
-  if (totalA + totalB === 0) return 0;
-  let shared = 0;
-  for (const [pair, count] of countsA) shared += Math.min(count, countsB.get(pair) ?? 0);
-  return (2 * shared) / (totalA + totalB);
+/** A normalised line with its character bigram counts, made once however often it is compared. */
+interface Profile {
+  line: string;
+  /** Each pair of consecutive code points as one number, with its count. */
+  counts: Map<number, number>;
+  total: number;
 }
 
-function bigrams(text: string): Map<string, number> {
-  const points = Array.from(text);
-  const counts = new Map<string, number>();
-  for (let k = 0; k + 1 < points.length; k += 1) {
-    const pair = `${points[k]}${points[k + 1]}`;
-    counts.set(pair, (counts.get(pair) ?? 0) + 1);
+const CODE_POINTS = 0x110000;
+
+function profileOf(line: string): Profile {
+  const counts = new Map<number, number>();
+  let previous: number | undefined;
+  let total = 0;
+  for (const point of line) {
+    const code = point.codePointAt(0) ?? 0;
+    if (previous !== undefined) {
+      const pair = previous * CODE_POINTS + code;
+      counts.set(pair, (counts.get(pair) ?? 0) + 1);
+      total += 1;
+    }
+    previous = code;
   }
-  return counts;
+  return { line, counts, total };
+}
+
+function profileSimilarity(a: Profile, b: Profile, least = 0): number {
+  if (a.line === b.line) return 1;
+  if (a.line.length < 2 || b.line.length < 2) return 0;
+  const sum = a.total + b.total;
+  if (sum === 0) return 0;
+  // No overlap can lift the score above this; a line too long or too short for the other is settled at once.
+  if ((2 * Math.min(a.total, b.total)) / sum < least) return 0;
+  const [small, large] = a.counts.size <= b.counts.size ? [a, b] : [b, a];
+  let shared = 0;
+  for (const [pair, count] of small.counts) shared += Math.min(count, large.counts.get(pair) ?? 0);
+  return (2 * shared) / sum;
+}
+
+/** The Dice coefficient of the two normalised lines' character bigram multisets. */
+export function similarity(a: string, b: string): number {
+  return profileSimilarity(profileOf(a), profileOf(b));
 }
 
 /** One small integer per line: the first earlier identity whose representative is similar enough, or a new one. */
 export function lineIds(texts: readonly string[]): number[] {
-  const representatives: string[] = [];
+  const representatives: Profile[] = [];
   return texts.map((text) => {
-    const line = normalize(text);
-    const found = representatives.findIndex((representative) => similarity(line, representative) >= SIMILARITY);
+    const line = profileOf(normalize(text));
+    const found = representatives.findIndex((representative) => profileSimilarity(line, representative, SIMILARITY) >= SIMILARITY);
     if (found >= 0) return found;
     representatives.push(line);
     return representatives.length - 1;
