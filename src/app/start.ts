@@ -3,6 +3,7 @@
 
 import { Core, type HandlerGroup } from '../core/core.js';
 import { registerCaptionEditHandlers } from '../core/caption-edits.js';
+import { carryHandlers } from '../core/carry.js';
 import { lyricsHandlers, type LyricsJobDependencies } from '../core/lyrics.js';
 import { registerPreviewHandlers } from '../core/previews.js';
 import { registerSelectionHandlers } from '../core/selection.js';
@@ -38,13 +39,19 @@ export type LyricsOverrides = Partial<Omit<LyricsJobDependencies, 'alignLyrics' 
  */
 export function programLyricsHandlers(journal?: LeftoverJournal, overrides: LyricsOverrides = {}): HandlerGroup {
   const host = process.env.LORVANE_LYRICS_SITE?.trim();
-  return lyricsHandlers({
+  const dependencies: LyricsJobDependencies = {
     alignLyrics,
     workers: workerOperations(),
     journal,
     ...overrides,
     site: { ...(host ? { host } : {}), ...overrides.site },
-  });
+  };
+  const lyrics = lyricsHandlers(dependencies);
+  const carry = carryHandlers(dependencies);
+  return (core) => {
+    lyrics(core);
+    carry(core);
+  };
 }
 
 /** Builds the core on `shell` and starts it; gives the core and its window. */

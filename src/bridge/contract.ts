@@ -72,6 +72,7 @@ export const REQUEST_NAMES = [
   'revealOutput',
   'createSubtitlesFromLyrics',
   'cancelLyrics',
+  'carryTiming',
   'openLyricsFile',
   'fetchLyrics',
   'listModels',

@@ -108,6 +108,14 @@ export const OPERATIONS = {
   /** A song link or id typed into the lyrics box; the lyrics site is asked in the core. */
   fetchLyrics: { argument: z.object({ link: textOrEmpty }), reply: reply<FetchedLyrics>() },
   cancelLyrics: { argument: nothing, reply: reply<void>() },
+  /**
+   * The ranges are checked by the handler, which has its own sentence for them;
+   * `vocals`: the sound is the voice alone, as for a lyrics job.
+   */
+  carryTiming: {
+    argument: z.object({ revision: z.number(), source: z.unknown(), targets: z.unknown(), vocals: strictFlag }),
+    reply: reply<SubtitleRecord & { carried: number; skipped: number }>(),
+  },
   openLyricsFile: { argument: nothing, reply: reply<{ name: string; text: string } | undefined>() },
   /** The lyrics models on this computer and their state. */
   listModels: { argument: nothing, reply: reply<ModelStatus[]>() },

@@ -104,7 +104,8 @@ function downloadReporter(core: Core, detail: string): (event: ModelDownloadEven
 }
 
 /** The verified separation model; a download that fails says where the file can be had instead. */
-async function separationModel(core: Core, dependencies: LyricsJobDependencies, pin: ModelPin, signal: AbortSignal): Promise<string> {
+export async function separationModel(core: Core, dependencies: LyricsJobDependencies, signal: AbortSignal): Promise<string> {
+  const pin = dependencies.models?.separation ?? SEPARATION_MODEL;
   try {
     return await ensureSeparationModel({
       directory: modelFolder(core.shell.paths.appData, 'separation'),
@@ -142,10 +143,9 @@ async function createSubtitlesFromLyrics(
   const video = state.video;
   try {
     const appData = core.shell.paths.appData;
-    const separationPin = dependencies.models?.separation ?? SEPARATION_MODEL;
     const alignerPin = dependencies.models?.aligner ?? ALIGNER_MODEL;
     // A voice alone needs no separation, so no separation model either.
-    const modelPath = vocals ? '' : await separationModel(core, dependencies, separationPin, signal);
+    const modelPath = vocals ? '' : await separationModel(core, dependencies, signal);
     let alignerModelPath: string | undefined;
     let alignerDownloadError: string | undefined;
     try {

@@ -4,7 +4,8 @@
 // line start snaps to the nearest sung onset. A repeat that sounds too
 // different keeps its timing and is reported as not carried.
 
-import type { Cue } from '../../bridge/contract.js';
+import type { Cue } from '../../common/captions.js';
+import { UserError } from '../../common/errors.js';
 import type { FrameFeatures } from './features.js';
 import { timeWarp } from './warp.js';
 
@@ -49,7 +50,7 @@ const MIN_LENGTH = 0.3;
 function checkRange(range: CaptionRange, count: number): void {
   const [first, last] = range;
   if (!Number.isInteger(first) || !Number.isInteger(last) || first < 0 || last >= count || first > last) {
-    throw new Error(REPEAT_RANGE_MESSAGE);
+    throw new UserError(REPEAT_RANGE_MESSAGE);
   }
 }
 
@@ -91,8 +92,8 @@ export function carryTiming(
   for (const target of targets) {
     checkRange(target, cues.length);
     const [t0, t1] = target;
-    if (t1 - t0 !== s1 - s0) throw new Error(REPEAT_LENGTH_MESSAGE);
-    if (t0 <= s1 && t1 >= s0) throw new Error(REPEAT_OVERLAP_MESSAGE);
+    if (t1 - t0 !== s1 - s0) throw new UserError(REPEAT_LENGTH_MESSAGE);
+    if (t0 <= s1 && t1 >= s0) throw new UserError(REPEAT_OVERLAP_MESSAGE);
 
     const warp = timeWarp(
       options.features,
