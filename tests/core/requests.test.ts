@@ -8,6 +8,7 @@ import { REQUEST_NAMES } from '../../src/bridge/contract.js';
 import { OPERATIONS } from '../../src/bridge/operations.js';
 import { STALE_REVISION_MESSAGE } from '../../src/core/caption-edits.js';
 import { THEME_MESSAGE } from '../../src/core/core.js';
+import { carryHandlers } from '../../src/core/carry.js';
 import { lyricsHandlers } from '../../src/core/lyrics.js';
 import { FALLBACK_MESSAGE } from '../../src/core/gate.js';
 import { DROP_AREA_MESSAGE, DROP_LIST_MESSAGE } from '../../src/core/selection.js';
@@ -36,7 +37,8 @@ describe('request operations', () => {
   it('are registered exactly as the contract and the request table declare them', async () => {
     // The lyrics group takes its driver when the program wires it; registering runs none of it.
     const notRun = (): Promise<never> => Promise.reject(new Error('The lyrics driver is not run by registration.'));
-    const core = await startCore({ folder: join(folder, 'all'), groups: [lyricsHandlers({ alignLyrics: notRun, workers: workerOperations() })] });
+    const dependencies = { alignLyrics: notRun, workers: workerOperations() };
+    const core = await startCore({ folder: join(folder, 'all'), groups: [lyricsHandlers(dependencies), carryHandlers(dependencies)] });
     const registered = core.core.gate.registered().sort();
     expect(registered).toEqual([...REQUEST_NAMES].sort());
     expect(registered).toEqual(Object.keys(OPERATIONS).sort());
