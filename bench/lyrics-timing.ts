@@ -88,7 +88,7 @@ const CHORUS = ['sing it loud and sing it long', 'hold on to the morning song', 
 const BRIDGE = ['over the water', 'under the sky', 'we are the daughters', 'of days going by'];
 
 /** A song of about four minutes: verses, a chorus after each, a bridge and two last choruses. */
-function fourMinuteSong(): SongStanza[] {
+export function fourMinuteSong(): SongStanza[] {
   const stanzas: SongStanza[] = [];
   VERSES.forEach((lines, index) => {
     stanzas.push({ label: `Verse ${index + 1}`, lines }, { label: 'Chorus', lines: CHORUS });

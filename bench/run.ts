@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { captionsBench } from './captions.js';
+import { carryBench } from './carry.js';
 import { editorBench } from './editor.js';
 import { exportBench } from './export.js';
 import { benchRecord, type BenchFigure, type BenchGroup } from './figures.js';
@@ -24,6 +25,7 @@ const GROUPS: readonly BenchGroup[] = [
   stftShareBench,
   windowStartBench,
   lyricsTimingBench,
+  carryBench,
   editorBench,
 ];
 

@@ -56,27 +56,33 @@ export function normalize(text: string): string {
 /** A normalised line with its character bigram counts, made once however often it is compared. */
 interface Profile {
   line: string;
-  /** Each pair of consecutive code points as one number, with its count. */
-  counts: Map<number, number>;
+  /** Each distinct pair of consecutive code points as one number, ascending, with its count beside it. */
+  pairs: Float64Array;
+  counts: Int32Array;
   total: number;
 }
 
 const CODE_POINTS = 0x110000;
 
 function profileOf(line: string): Profile {
-  const counts = new Map<number, number>();
+  const all: number[] = [];
   let previous: number | undefined;
-  let total = 0;
   for (const point of line) {
     const code = point.codePointAt(0) ?? 0;
-    if (previous !== undefined) {
-      const pair = previous * CODE_POINTS + code;
-      counts.set(pair, (counts.get(pair) ?? 0) + 1);
-      total += 1;
-    }
+    if (previous !== undefined) all.push(previous * CODE_POINTS + code);
     previous = code;
   }
-  return { line, counts, total };
+  all.sort((a, b) => a - b);
+  const pairs: number[] = [];
+  const counts: number[] = [];
+  for (const pair of all) {
+    if (pairs.length > 0 && pairs[pairs.length - 1] === pair) counts[counts.length - 1] = (counts[counts.length - 1] ?? 0) + 1;
+    else {
+      pairs.push(pair);
+      counts.push(1);
+    }
+  }
+  return { line, pairs: Float64Array.from(pairs), counts: Int32Array.from(counts), total: all.length };
 }
 
 function profileSimilarity(a: Profile, b: Profile, least = 0): number {
@@ -86,9 +92,22 @@ function profileSimilarity(a: Profile, b: Profile, least = 0): number {
   if (sum === 0) return 0;
   // No overlap can lift the score above this; a line too long or too short for the other is settled at once.
   if ((2 * Math.min(a.total, b.total)) / sum < least) return 0;
-  const [small, large] = a.counts.size <= b.counts.size ? [a, b] : [b, a];
+  // Both pair lists are in ascending order: one walk along them finds the shared counts.
   let shared = 0;
-  for (const [pair, count] of small.counts) shared += Math.min(count, large.counts.get(pair) ?? 0);
+  let i = 0;
+  let j = 0;
+  const { pairs: left, counts: leftCounts } = a;
+  const { pairs: right, counts: rightCounts } = b;
+  while (i < left.length && j < right.length) {
+    const x = left[i] as number;
+    const y = right[j] as number;
+    if (x === y) {
+      shared += Math.min(leftCounts[i] as number, rightCounts[j] as number);
+      i += 1;
+      j += 1;
+    } else if (x < y) i += 1;
+    else j += 1;
+  }
   return (2 * shared) / sum;
 }
 

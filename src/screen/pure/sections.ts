@@ -8,9 +8,9 @@ export type { SongSection } from '../../lyrics/pure/sections.js';
 /**
  * The longest caption list whose sections are looked for. Detection compares
  * each line with every distinct line before it; a song has a few hundred
- * lines at most, and at this bound one detection stays near a quarter second.
+ * lines at most, and at this bound one detection of distinct lines stays near a tenth of a second.
  */
-export const MAX_SECTION_CAPTIONS = 1000;
+export const MAX_SECTION_CAPTIONS = 500;
 
 /** "Chorus 2/3" when the pattern comes more than once, else the plain label. */
 export function sectionLabel(section: Pick<SongSection, 'label' | 'occurrence' | 'occurrences'>): string {
