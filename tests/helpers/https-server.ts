@@ -53,7 +53,7 @@ export async function startHttpsServer(route: Route): Promise<LocalHttps> {
   }
 }
 
-/** An HTTPS client (following redirects) that trusts the certificate `ca` only. */
+/** An HTTPS client (following redirects unless asked not to) that trusts the certificate `ca` only. */
 export function trustingFetch(ca: Buffer): FetchLike {
   const get = (url: string, init: RequestInit, redirects: number): Promise<Response> =>
     new Promise<Response>((resolve, reject) => {
@@ -65,7 +65,7 @@ export function trustingFetch(ca: Buffer): FetchLike {
       const outgoing = request(address, { ca, signal: init.signal ?? undefined, headers: Object.fromEntries(new Headers(init.headers).entries()) }, (incoming) => {
         const status = incoming.statusCode ?? 0;
         const location = incoming.headers.location;
-        if (status >= 300 && status < 400 && location && redirects < 5) {
+        if (status >= 300 && status < 400 && location && redirects < 5 && init.redirect !== 'manual') {
           incoming.resume();
           const next = new URL(location, address).href;
           if (!next.startsWith('https:')) {
