@@ -51,8 +51,14 @@ const LAYERS = [
   {
     name: 'The media engine',
     files: ['src/media/**', 'src/engine-setup/**', 'src/preview-server/**'],
-    forbid: ['src/shell/**', 'src/core/**', 'src/bridge/**', 'src/lyrics/**', ...UPPER],
+    forbid: ['src/shell/**', 'src/core/**', 'src/bridge/**', 'src/lyrics/**', 'src/updater/**', ...UPPER],
     message: 'media, engine setup and the preview server never reach the shell or the core, and take domain types from src/common.',
+  },
+  {
+    name: 'The updater',
+    files: ['src/updater/**'],
+    forbid: ['src/shell/**', 'src/core/**', 'src/bridge/**', 'src/lyrics/**', ...UPPER],
+    message: 'the updater never reaches the shell or the core; the core schedules it and hands it the staged update.',
   },
   {
     name: 'The lyrics subsystem',
@@ -63,7 +69,7 @@ const LAYERS = [
   {
     name: 'The shell',
     files: ['src/shell/**'],
-    forbid: ['src/core/**', 'src/media/**', 'src/engine-setup/**', 'src/lyrics/**', 'src/preview-server/**', ...UPPER],
+    forbid: ['src/core/**', 'src/media/**', 'src/engine-setup/**', 'src/lyrics/**', 'src/preview-server/**', 'src/updater/**', ...UPPER],
     allow: ['src/preview-server/types.ts'],
     message: 'the shell knows nothing of the core or the jobs; it serves them through src/shell/types.ts.',
   },
@@ -83,7 +89,7 @@ const LAYERS = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'tmp/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'tmp/**', 'release/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

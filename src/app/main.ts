@@ -17,8 +17,9 @@ async function main(): Promise<void> {
   // Whatever escapes is logged; a stray rejection leaves the core running, a stray exception ends it in order.
   installProcessGuard(() => shell.quit());
   const { startApp } = await import('./start.js');
-  await startApp(shell);
-  await shell.whenEnded();
+  const { core } = await startApp(shell);
+  // The end of the shell, and a staged update handed to its installer.
+  await core.whenEnded();
 }
 
 main().then(

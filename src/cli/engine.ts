@@ -5,6 +5,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { UserError } from '../common/errors.js';
+import { PACKAGE_RECORD } from '../common/install.js';
 import type { EngineStatus } from '../common/engine.js';
 import type { EngineValues } from '../media/engine.js';
 import { ensureEngine } from '../engine-setup/index.js';
@@ -50,7 +51,11 @@ export const systemEngine: EngineProvider = async (onStatus, signal) => {
   // Another user's folder in place of the temporary root stops the command before any work.
   const tempRoot = tempRootFolder(tmpdir());
   await ensureTempRoot(tempRoot);
-  const engine = await ensureEngine(join(root, 'assets', 'bin', target), process.platform, process.arch, onStatus, signal);
+  // An installed copy keeps what it downloads in the user's data folder, never in its install folder.
+  const folder = existsSync(join(root, PACKAGE_RECORD))
+    ? join(appDataFolder(process.platform, process.env, homedir()), 'video-engine', target)
+    : join(root, 'assets', 'bin', target);
+  const engine = await ensureEngine(folder, process.platform, process.arch, onStatus, signal);
   return {
     ffmpegPath: engine.ffmpegPath,
     ffprobePath: engine.ffprobePath,

@@ -16,6 +16,7 @@ import { loadProjectStore, projectName, writeProjectStore } from './project-stor
 import { cancelStillPreview, releasePlayablePreview } from './release.js';
 import { lifecycleTransition, type LifecycleDecision, type LifecycleEffect, type LifecycleEvent } from './pure/lifecycle.js';
 import { createState, type CoreState } from './state.js';
+import { installStagedUpdate, scheduleUpdateChecks, type UpdateClock, type UpdaterDependencies } from './update-schedule.js';
 import { logError } from '../log/index.js';
 
 export const THEME_MESSAGE = 'Choose System, Light, or Dark appearance.';
@@ -26,6 +27,10 @@ export { DARK_BACKGROUND, LIGHT_BACKGROUND };
 export interface CoreDependencies {
   ensureEngine: EnsureEngine;
   createEngine: (values: EngineValues) => CoreMediaEngine;
+  /** Only in an installed copy that the user may replace; without it no update is ever looked for. */
+  updater?: UpdaterDependencies | undefined;
+  /** The timers of the update schedule; real ones by default. */
+  updateClock?: UpdateClock | undefined;
 }
 
 /** Registers the request handlers of one group of jobs. */
@@ -35,10 +40,16 @@ export class Core {
   readonly state: CoreState;
   readonly gate: RequestGate;
   readonly shell: Shell;
+  readonly updater: UpdaterDependencies | undefined;
   readonly #engineContext: EngineSetupContext;
+  readonly #updateClock: UpdateClock | undefined;
+  /** The hand-over of a staged update once the program has ended. */
+  #installing: Promise<void> = Promise.resolve();
 
   constructor(shell: Shell, dependencies: CoreDependencies) {
     this.shell = shell;
+    this.updater = dependencies.updater;
+    this.#updateClock = dependencies.updateClock;
     this.state = createState(new PreviewServer(shell.previewOrigin));
     this.gate = new RequestGate(() => this.state.window);
     this.#engineContext = {
@@ -87,7 +98,15 @@ export class Core {
     const window = await this.createWindow();
     // A failed setup shows in the engine status (and its cause in the log); start-up goes on.
     this.startEngineSetup().catch(() => undefined);
+    scheduleUpdateChecks(this, this.#updateClock);
     return window;
+  }
+
+  /** Resolves once the shell has ended and a staged update has been handed to its installer. */
+  async whenEnded(): Promise<void> {
+    await this.shell.whenEnded();
+    this.feedLifecycle('ended');
+    await this.#installing;
   }
 
   rebuildMenu(): void {
@@ -175,6 +194,9 @@ export class Core {
         return;
       case 'open-window':
         this.createWindow().catch((error: unknown) => logError('activate', error));
+        return;
+      case 'install-update':
+        this.#installing = installStagedUpdate(this).catch((error: unknown) => logError('update', error));
         return;
     }
   }

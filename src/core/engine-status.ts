@@ -46,8 +46,9 @@ export function engineFolder(context: Pick<EngineSetupContext, 'appData' | 'appR
     : join(context.appRoot, 'assets', 'bin', target);
 }
 
-export function fontsFolder(context: Pick<EngineSetupContext, 'appRoot' | 'packaged'>): string {
-  return context.packaged ? join(context.appRoot, 'fonts') : join(context.appRoot, 'assets', 'fonts');
+/** The shipped fonts: "fonts" among the resources, which are "assets" in the source tree and in the installed package alike. */
+export function fontsFolder(context: Pick<EngineSetupContext, 'appRoot'>): string {
+  return join(context.appRoot, 'assets', 'fonts');
 }
 
 export function setEngineStatus(context: EngineSetupContext, status: EngineStatus): void {

@@ -81,6 +81,10 @@ export interface CoreState {
   /** Where closing and quitting stand (./pure/lifecycle.ts). */
   lifecycle: LifecyclePhase;
   update: StagedUpdate | undefined;
+  /** The update check in flight, which a check started meanwhile joins. */
+  updateCheck: Promise<void> | undefined;
+  /** The bundle (macOS) or install folder (Linux) that an install replaces, noted when the checks are scheduled. */
+  updateBundle: string | undefined;
   restartForUpdate: boolean;
   previewServer: PreviewServer;
 }
@@ -113,6 +117,8 @@ export function createState(previewServer: PreviewServer): CoreState {
     projectStore: { recent: [], last: undefined },
     lifecycle: 'open',
     update: undefined,
+    updateCheck: undefined,
+    updateBundle: undefined,
     restartForUpdate: false,
     previewServer,
   };

@@ -9,6 +9,7 @@ export function getUpdate(core: Core): { version: string } | undefined {
   return update ? { version: update.version } : undefined;
 }
 
+/** Asks for a quit into the staged update; the close and quit flow clears the restart again when the user stays. */
 export function restartToUpdate(core: Core): void {
   if (!core.state.update) return;
   core.state.restartForUpdate = true;

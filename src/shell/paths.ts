@@ -1,8 +1,10 @@
 // The folders the program uses: application data, temporary files, sources.
 
+import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PACKAGE_RECORD } from '../common/install.js';
 import type { ShellPaths } from './types.js';
 
 export const APP_NAME = 'Lorvane';
@@ -14,6 +16,8 @@ export interface PathInputs {
   temp: string;
   /** The folder that holds this module (…/src/shell or …/dist/src/shell). */
   moduleDir: string;
+  /** Whether the program root holds an installed package's record; looked up when absent. */
+  packaged?: boolean;
 }
 
 /** The user's application data folder "Lorvane"; `LORVANE_DATA_DIR` replaces it. */
@@ -33,11 +37,12 @@ export function appRootFrom(moduleDir: string): string {
 }
 
 export function resolveShellPaths(inputs: PathInputs): ShellPaths {
+  const appRoot = appRootFrom(inputs.moduleDir);
   return {
     appData: appDataFolder(inputs.platform, inputs.env, inputs.home),
     temp: inputs.temp,
-    appRoot: appRootFrom(inputs.moduleDir),
-    packaged: false,
+    appRoot,
+    packaged: inputs.packaged ?? existsSync(join(appRoot, PACKAGE_RECORD)),
   };
 }
 

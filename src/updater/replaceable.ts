@@ -6,7 +6,7 @@
 import { constants, existsSync } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { PACKAGE_RECORD } from './stage.js';
+import { PACKAGE_RECORD } from '../common/install.js';
 
 /** True when this user may write to `path`. */
 export type CanWrite = (path: string) => Promise<boolean>;

@@ -7,12 +7,12 @@ import { lstat, mkdir, mkdtemp, readFile, readdir, rename, rm } from 'node:fs/pr
 import { basename, dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { UserError } from '../common/errors.js';
+import { PACKAGE_RECORD } from '../common/install.js';
 import { logWarning } from '../log/index.js';
 import { runCommand, type RunCommand } from './commands.js';
 import { UPDATE_MESSAGES } from './pure/release.js';
 
-/** The package's own record of what it is, at the top of an installed or unpacked package. */
-export const PACKAGE_RECORD = 'lorvane-package.json';
+export { PACKAGE_RECORD };
 
 export interface StageOptions {
   /** External programs; tests fake them. */

@@ -118,6 +118,12 @@ describe('close and quit lifecycle', () => {
     }
   });
 
+  it('hands a staged update to its installer when the program ends, whatever the phase', () => {
+    for (const phase of Object.keys(LIFECYCLE) as LifecyclePhase[]) {
+      expect(lifecycleTransition(phase, 'ended'), phase).toEqual({ to: phase, effects: ['install-update'] });
+    }
+  });
+
   it('ignores an event that the phase does not name', () => {
     expect(lifecycleTransition('releasing', 'cancel-export')).toEqual({ to: 'releasing', effects: [] });
   });

@@ -14,6 +14,8 @@
 //   or quits again, and that close or quit goes through.
 // - Activated without a window (macOS keeps running when its window closes),
 //   the program opens a new one, unless it is quitting.
+// - Once the program has ended, whatever the phase, a staged update is handed
+//   to its installer (which restarts the program when a restart was asked for).
 
 export type LifecyclePhase =
   /** Nothing in progress. */
@@ -50,7 +52,9 @@ export type LifecycleEvent =
   | 'export-stopped'
   | 'window-opened'
   /** The program was activated (a second launch) while it has no window. */
-  | 'activated';
+  | 'activated'
+  /** The shell has ended: the program quits now. */
+  | 'ended';
 
 export type LifecycleEffect =
   | 'cancel-still'
@@ -67,7 +71,9 @@ export type LifecycleEffect =
   | 'quit'
   /** Forget a requested restart into a staged update. */
   | 'clear-restart'
-  | 'open-window';
+  | 'open-window'
+  /** Hand a staged update to its installer. */
+  | 'install-update';
 
 export type LifecycleDecision = 'allow' | 'hold';
 
@@ -90,17 +96,20 @@ export const LIFECYCLE: Readonly<Record<LifecyclePhase, Readonly<Partial<Record<
     'close-exporting': stay('asking-close', 'hold', ['ask']),
     quit: stay('releasing', 'hold', ['cancel-still', 'release-clip-for-quit']),
     activated: stay('open', undefined, ['open-window']),
+    ended: stay('open', undefined, ['install-update']),
   },
   releasing: {
     close: letClose('releasing'),
     'close-exporting': stay('asking-quit', 'hold', ['ask']),
     quit: stay('releasing', 'hold', ['cancel-still']),
     released: stay('released', undefined, ['quit']),
+    ended: stay('releasing', undefined, ['install-update']),
   },
   released: {
     close: letClose('released'),
     'close-exporting': stay('asking-quit', 'hold', ['ask']),
     quit: stay('released', 'allow', ['cancel-still']),
+    ended: stay('released', undefined, ['install-update']),
   },
   'asking-close': {
     close: stay('asking-close', 'hold'),
@@ -108,6 +117,7 @@ export const LIFECYCLE: Readonly<Record<LifecyclePhase, Readonly<Partial<Record<
     quit: stay('asking-close', 'hold', ['cancel-still']),
     'keep-exporting': stay('open', undefined, ['clear-restart']),
     'cancel-export': stay('stopping-close', undefined, ['abort-export']),
+    ended: stay('asking-close', undefined, ['install-update']),
   },
   'asking-quit': {
     close: stay('asking-quit', 'hold'),
@@ -115,18 +125,21 @@ export const LIFECYCLE: Readonly<Record<LifecyclePhase, Readonly<Partial<Record<
     quit: stay('asking-quit', 'hold', ['cancel-still']),
     'keep-exporting': stay('open', undefined, ['clear-restart']),
     'cancel-export': stay('stopping-quit', undefined, ['abort-export']),
+    ended: stay('asking-quit', undefined, ['install-update']),
   },
   'stopping-close': {
     close: stay('stopping-close', 'hold'),
     'close-exporting': stay('stopping-close', 'hold'),
     quit: stay('stopping-close', 'hold', ['cancel-still']),
     'export-stopped': stay('closing', undefined, ['close-window']),
+    ended: stay('stopping-close', undefined, ['install-update']),
   },
   'stopping-quit': {
     close: stay('stopping-quit', 'hold'),
     'close-exporting': stay('stopping-quit', 'hold'),
     quit: stay('stopping-quit', 'hold', ['cancel-still']),
     'export-stopped': stay('quitting', undefined, ['quit']),
+    ended: stay('stopping-quit', undefined, ['install-update']),
   },
   closing: {
     close: letClose('closing'),
@@ -134,11 +147,13 @@ export const LIFECYCLE: Readonly<Record<LifecyclePhase, Readonly<Partial<Record<
     quit: stay('releasing', 'hold', ['cancel-still', 'release-clip-for-quit']),
     'window-opened': stay('open'),
     activated: stay('open', undefined, ['open-window']),
+    ended: stay('closing', undefined, ['install-update']),
   },
   quitting: {
     close: letClose('quitting'),
     'close-exporting': letClose('quitting'),
     quit: stay('quitting', 'allow', ['cancel-still']),
+    ended: stay('quitting', undefined, ['install-update']),
   },
 };
 
