@@ -49,6 +49,12 @@ const LAYERS = [
     message: 'the log depends on nothing but src/common and the private file helpers.',
   },
   {
+    name: 'The downloader',
+    files: ['src/download/**'],
+    only: [...PURE, 'src/log/**'],
+    message: 'the downloader sits below every job that fetches a file: it imports only src/common and the log.',
+  },
+  {
     name: 'The media engine',
     files: ['src/media/**', 'src/engine-setup/**', 'src/preview-server/**'],
     forbid: ['src/shell/**', 'src/core/**', 'src/bridge/**', 'src/lyrics/**', 'src/updater/**', ...UPPER],

@@ -4,7 +4,7 @@
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import type { ModelState, ModelStatus } from '../bridge/contract.js';
-import { addModelFile, modelStatuses } from '../lyrics/models.js';
+import { addModelFile, modelStatuses } from '../lyrics/models/index.js';
 import { appDataFolder } from '../shell/paths.js';
 
 export const MODELS_HELP = `  lorvane models                          List the lyrics models and whether each is installed and verified.

@@ -1,14 +1,14 @@
 // `lorvane time-lyrics`: a draft SRT from a video and its lyrics, timed
 // against the singing, with the lyrics timing job's progress on the terminal.
-import { UserError } from '../common/errors.js';
+import { isCancellation, UserError } from '../common/errors.js';
 import { reportLines } from '../common/lyrics.js';
 import { constants } from 'node:fs';
 import { copyFile, lstat, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { MediaEngine } from '../media/engine.js';
-import { cancelledError, isCancellation, LYRICS_CANCELLED_MESSAGE } from '../lyrics/cancel.js';
+import { cancelledError, LYRICS_CANCELLED_MESSAGE } from '../lyrics/cancel.js';
 import { alignLyrics } from '../lyrics/lyrics.js';
-import { ALIGNER_MODEL, modelFolder, modelStatus, SEPARATION_MODEL } from '../lyrics/models.js';
+import { ALIGNER_MODEL, modelFolder, modelStatus, SEPARATION_MODEL } from '../lyrics/models/index.js';
 import { MAX_LYRICS_BYTES } from '../lyrics/pure/lyrics.js';
 import { voiceAlone, type StageProgress } from '../lyrics/vocals.js';
 import { workerOperations } from '../lyrics/workers/host.js';

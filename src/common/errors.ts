@@ -29,6 +29,11 @@ export function cancellation(message: string): Error {
   return error;
 }
 
+/** Fails with the cancellation `make` gives once the signal is set. */
+export function throwIfCancelled(signal: AbortSignal | undefined, make: () => Error): void {
+  if (signal?.aborted) throw make();
+}
+
 export function isCancellation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }

@@ -6,11 +6,10 @@
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { UserError } from '../common/errors.js';
+import { isCancellation, UserError } from '../common/errors.js';
 import type { LyricsJobReply, LyricsProgress, ModelStatus, RequestArgument } from '../bridge/contract.js';
 import type { LyricsReport } from '../common/lyrics.js';
-import type { FetchLike } from '../engine-setup/index.js';
-import { isCancellation } from '../lyrics/cancel.js';
+import type { FetchLike } from '../download/download.js';
 import { alignerFailureText } from '../lyrics/lyrics.js';
 import { LYRICS_TOO_LONG_MESSAGE, MAX_LYRICS_BYTES } from '../lyrics/pure/lyrics.js';
 import type { LeftoverJournal } from '../media/journal.js';
@@ -25,7 +24,7 @@ import {
   SEPARATION_MODEL,
   type ModelDownloadEvent,
   type ModelPin,
-} from '../lyrics/models.js';
+} from '../lyrics/models/index.js';
 import type { WorkerOperations } from '../lyrics/workers/host.js';
 import { requireIdle } from './checks.js';
 import type { Core, HandlerGroup } from './core.js';

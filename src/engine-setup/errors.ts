@@ -1,5 +1,5 @@
-// Failures and small helpers shared by the video engine setup modules.
-import { UserError } from '../common/errors.js';
+// Failures shared by the video engine setup modules.
+import { throwIfCancelled as throwIfAborted, UserError } from '../common/errors.js';
 
 export const CANCELLED_MESSAGE = 'Video engine setup cancelled.';
 export const INTEGRITY_CODE = 'ENGINE_INTEGRITY';
@@ -22,23 +22,5 @@ export function isIntegrityError(error: unknown): boolean {
 }
 
 export function throwIfCancelled(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new EngineSetupCancelled();
-}
-
-/** Calls a progress observer so that nothing it does can break the caller. */
-export function notify<T>(observer: ((value: T) => unknown) | undefined, value: T): void {
-  if (!observer) return;
-  try {
-    const result: unknown = observer(value);
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, () => undefined);
-    }
-  } catch {
-    // An observer's own failure is not the setup's.
-  }
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
+  throwIfAborted(signal, () => new EngineSetupCancelled());
 }

@@ -4,9 +4,11 @@
 
 import { isAbsolute, join } from 'node:path';
 import { UserError } from '../common/errors.js';
+import { notify } from '../common/progress.js';
 import type { EngineStage, EngineStatus } from '../common/engine.js';
-import { downloadVerified, isRetry, type DownloadEvent, type FetchLike, type Sleep } from './download.js';
-import { EngineSetupCancelled, notify, throwIfCancelled } from './errors.js';
+import { isRetry, type DownloadEvent, type FetchLike, type Sleep } from '../download/download.js';
+import { downloadArchive } from './download.js';
+import { EngineSetupCancelled, throwIfCancelled } from './errors.js';
 import { INVALID_INTEGRITY_MESSAGE, isDigest } from './hash.js';
 import { cacheIsValid, installVerified, readDigestRecord, writeDigestRecord } from './install.js';
 import { engineTarget, type EngineTarget, type EngineTool } from './manifest.js';
@@ -15,8 +17,7 @@ import { unpackVerified } from './unpack.js';
 
 export { ENGINE_MANIFEST, manifest, MAX_ARCHIVE_BYTES, MAX_BINARY_BYTES, engineTarget } from './manifest.js';
 export type { EngineTarget, EngineTool, EngineArchiveKind } from './manifest.js';
-export { downloadVerified, isRetry } from './download.js';
-export type { DownloadEvent, DownloadProgress, DownloadRetry, FetchLike, Sleep } from './download.js';
+export { downloadArchive, ENGINE_DOWNLOAD } from './download.js';
 export { verifyHash } from './hash.js';
 export { unpackVerified } from './unpack.js';
 export { cacheIsValid, installVerified } from './install.js';
@@ -118,17 +119,16 @@ async function setUpPinned(setup: PinnedSetup): Promise<EngineSetupResult> {
           if (isRetry(event)) report('downloading', 50 * index, event.detail);
           else report('downloading', 50 * index + 0.45 * (event.percent ?? 0), `Downloading ${label}${megabytes(event.received)}…`);
         };
-        archive = await downloadVerified(
-          tool.url,
-          tool.archiveSha256,
+        archive = await downloadArchive({
+          url: tool.url,
+          sha256: tool.archiveSha256,
+          directory,
           signal,
-          onDownload,
+          onProgress: onDownload,
           fetchImpl,
-          undefined,
-          undefined,
-          options.downloadTimeoutMs,
-          options.sleep,
-        );
+          timeoutMs: options.downloadTimeoutMs,
+          sleep: options.sleep,
+        });
       }
       if (index === 0 && target.ffprobe.url === tool.url && target.ffprobe.archiveSha256 === tool.archiveSha256) {
         shared.set(key, archive);

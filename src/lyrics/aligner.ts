@@ -1,7 +1,8 @@
 // The word aligner's letter log-probabilities over a 16 kHz mono stem, one
 // 30-second window at a time. Runs in the aligner worker process.
 
-import { cancelledError, checkCancelled, notify } from './cancel.js';
+import { notify } from '../common/progress.js';
+import { cancelledError, checkCancelled } from './cancel.js';
 import { openModel, type ModelSession } from './onnx.js';
 import { joinEmissions, keptFrames, keptLogProbs, windowCount, windowSamples, type Emissions } from './pure/emissions.js';
 

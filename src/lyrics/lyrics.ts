@@ -4,13 +4,13 @@
 // lines are fitted onto the phrases, the word aligner re-times the lines it
 // hears, and the draft is written into a folder of its own in the temporary
 // root. The job's working folder is removed whatever happens.
-import { isUserError, UserError } from '../common/errors.js';
+import { isCancellation, isUserError, UserError } from '../common/errors.js';
 import type { LyricsReport } from '../common/lyrics.js';
 import { logError } from '../log/index.js';
 import { randomUUID } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { cancelledError, checkCancelled, isCancellation } from './cancel.js';
+import { cancelledError, checkCancelled } from './cancel.js';
 import { ALIGNER_RATE, convertToMono, loudnessEnvelope, VOCALS_ALIGNER_FILE } from './audio.js';
 import { alignToPhrases, type HeldNote, type TimedLine } from './pure/align.js';
 import { clampToVideo, cuesFromOccurrences, draftFileName, GAP, LEAD, timeWithAligner, toSrt } from './pure/draft.js';

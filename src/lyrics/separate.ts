@@ -3,7 +3,8 @@
 
 import { readFile, writeFile } from 'node:fs/promises';
 import { UserError } from '../common/errors.js';
-import { cancelledError, checkCancelled, notify } from './cancel.js';
+import { notify } from '../common/progress.js';
+import { cancelledError, checkCancelled } from './cancel.js';
 import { openModel, type ModelSession } from './onnx.js';
 import { COMPENSATE, PLANE, separateChannels } from './pure/separation.js';
 import { DIM_F, DIM_T } from './pure/stft.js';

@@ -4,7 +4,7 @@
 
 import { UserError } from '../common/errors.js';
 import type { FetchedLyrics } from '../common/lyrics.js';
-import type { FetchLike } from '../engine-setup/index.js';
+import type { FetchLike } from '../download/download.js';
 import { cancelledError } from './cancel.js';
 import { LYRICS_SITE_HOST, noSongIdMessage, songApiAddress, songIdFromLink, songLink, textFromSong } from './pure/site.js';
 

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LyricsJobReply, LyricsProgress, ModelStatus, SubtitleRecord } from '../../src/bridge/contract.js';
 import { lyricsHandlers, type LyricsJobDependencies } from '../../src/core/lyrics.js';
 import { alignLyrics } from '../../src/lyrics/lyrics.js';
-import type { ModelPin } from '../../src/lyrics/models.js';
+import type { ModelPin } from '../../src/lyrics/models/index.js';
 import { LeftoverJournal } from '../../src/media/journal.js';
 import { workerOperations, type WorkerPrograms } from '../../src/lyrics/workers/host.js';
 import { buildSong, writeSongVideo, type Song } from '../helpers/songs.js';

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
-import type { FetchLike } from '../../src/engine-setup/download.js';
+import type { FetchLike } from '../../src/download/download.js';
 import type { EngineTarget, EngineTool } from '../../src/engine-setup/manifest.js';
 
 export function sha256(bytes: Uint8Array): string {

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { FetchLike } from '../../src/engine-setup/download.js';
+import type { FetchLike } from '../../src/download/download.js';
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 

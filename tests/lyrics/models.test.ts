@@ -15,7 +15,7 @@ import {
   NOT_A_FILE_MESSAGE,
   type ModelDownloadEvent,
   type ModelPin,
-} from '../../src/lyrics/models.js';
+} from '../../src/lyrics/models/index.js';
 import { startHttpsServer, type LocalHttps } from '../helpers/https-server.js';
 
 const MODEL = randomBytes(300_000);
@@ -105,13 +105,14 @@ describe('ensureSeparationModel', () => {
     expect(sha(await readFile(join(dir, model.name)))).toBe(sha(MODEL));
   });
 
-  it('passes the downloader failures on and keeps nothing', async () => {
+  it('names the model in its failures, retries a wrong digest and keeps nothing', async () => {
     const wrong = { ...pin('separation', '/other.onnx'), sha256: sha(MODEL) };
     await expect(ensureSeparationModel({ directory: dir, model: wrong, fetchImpl: server.fetch, sleep: noWait })).rejects.toThrow(
-      'The downloaded video engine failed its SHA-256 check. Please retry video engine setup.',
+      'The downloaded vocal separation model failed its integrity check.',
     );
+    expect(requests).toEqual(['/other.onnx', '/other.onnx', '/other.onnx']);
     await expect(ensureSeparationModel({ directory: dir, model: pin('separation', '/missing'), fetchImpl: server.fetch, sleep: noWait })).rejects.toThrow(
-      'Video engine download failed. Check your internet connection and retry. The engine publisher returned HTTP 404.',
+      'The vocal separation model could not be downloaded. Check your internet connection and retry. The separation model publisher returned HTTP 404.',
     );
     expect(await readdir(dir)).toEqual([]);
   });

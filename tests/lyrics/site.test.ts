@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchPellaroLyrics } from '../../src/lyrics/site.js';
-import type { FetchLike } from '../../src/engine-setup/index.js';
+import type { FetchLike } from '../../src/download/download.js';
 import { startHttpsServer, type LocalHttps } from '../helpers/https-server.js';
 
 let server: LocalHttps;
