@@ -30,7 +30,7 @@ export function cancellation(message: string): Error {
 }
 
 /** Fails with the cancellation `make` gives once the signal is set. */
-export function throwIfCancelled(signal: AbortSignal | undefined, make: () => Error): void {
+export function throwIfCancelled(signal: { readonly aborted: boolean } | undefined, make: () => Error): void {
   if (signal?.aborted) throw make();
 }
 
