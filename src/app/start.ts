@@ -10,6 +10,7 @@ import { registerSelectionHandlers } from '../core/selection.js';
 import { registerUpdateHandlers } from '../core/update.js';
 import { registerWaveformHandlers } from '../core/waveform.js';
 import { registerCueChangeHandlers } from '../core/cue-changes.js';
+import { registerProjectHandlers } from '../core/projects.js';
 import { ensureEngine } from '../engine-setup/index.js';
 import { configureLog } from '../log/index.js';
 import { join } from 'node:path';
@@ -27,6 +28,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   registerUpdateHandlers,
   registerWaveformHandlers,
   registerCueChangeHandlers,
+  registerProjectHandlers,
 ];
 
 /** What the tests may replace of the lyrics job: the model pins, the HTTPS clients, the lyrics site. */

@@ -19,6 +19,7 @@ export type * from '../common/progress.js';
 export type * from '../common/lyrics.js';
 export type * from '../common/waveform.js';
 export type * from '../common/cue-edits.js';
+export type * from '../common/project.js';
 export type { ErrorKind } from '../common/errors.js';
 export type { AppearanceMode, DropKind, ResolvedAppearance, SelectionChange } from './operations.js';
 
@@ -77,6 +78,12 @@ export const REQUEST_NAMES = [
   'fetchLyrics',
   'listModels',
   'addModelFile',
+  'saveProject',
+  'newProject',
+  'openProject',
+  'restoreProject',
+  'setProjectDirty',
+  'updateRecoveryCopy',
   'getUpdate',
   'restartToUpdate',
 ] as const satisfies readonly RequestName[];

@@ -14,6 +14,7 @@ import type { FetchedLyrics, LyricsJobReply, ModelStatus } from '../common/lyric
 import type { PlaybackDescriptor, PreviewFrame, RawRenderSettings, VideoRecord } from '../common/media.js';
 import type { Waveform } from '../common/waveform.js';
 import type { CueEditResult } from '../common/cue-edits.js';
+import type { RestoredProject } from '../common/project.js';
 
 /** The reply's type; replies come from the core's own handlers and are never parsed. */
 const reply = <T>() => z.custom<T>();
@@ -41,6 +42,19 @@ const textOrEmpty = z
 
 /** Render settings as the page sends them: any record, which the core normalises and validates field by field. */
 const rawSettings = z.custom<RawRenderSettings>((value) => typeof value === 'object' && value !== null && !Array.isArray(value));
+
+/** The screen's part of a project; the core normalises every field, and a missing one takes its default. */
+const projectUi = z
+  .object({ settings: z.unknown().optional(), lyrics: z.unknown().optional(), seek: z.unknown().optional() })
+  .optional();
+
+/** A path that the handler uses only when it is a text; anything else asks the user to choose a file. */
+const pathOrNone = z
+  .custom<string>()
+  .optional()
+  .transform((value) => (typeof value === 'string' ? value : undefined));
+
+type ProjectStep = { ok: true } | { cancelled: true };
 
 export type AppearanceMode = 'system' | 'light' | 'dark';
 export type ResolvedAppearance = 'dark' | 'light';
@@ -121,6 +135,18 @@ export const OPERATIONS = {
   listModels: { argument: nothing, reply: reply<ModelStatus[]>() },
   /** Copies a chosen model file into its folder when it matches its pin; absent when the dialog was cancelled. */
   addModelFile: { argument: nothing, reply: reply<ModelStatus[] | undefined>() },
+  /** Absent when the dialog was cancelled or the user kept a file that someone else changed. */
+  saveProject: {
+    argument: z.object({ ui: projectUi, saveAs: strictFlag, thenClose: strictFlag, quit: strictFlag }),
+    reply: reply<{ path: string; name: string } | undefined>(),
+  },
+  newProject: { argument: z.object({ ui: projectUi }), reply: reply<ProjectStep>() },
+  openProject: { argument: z.object({ ui: projectUi, path: pathOrNone }), reply: reply<ProjectStep>() },
+  restoreProject: { argument: nothing, reply: reply<RestoredProject | undefined>() },
+  /** Exactly true or false: anything else is refused. */
+  setProjectDirty: { argument: z.boolean(), reply: reply<void>() },
+  /** The screen's part of unsaved work, kept in the recovery copy. */
+  updateRecoveryCopy: { argument: z.object({ ui: projectUi }), reply: reply<void>() },
   getUpdate: { argument: nothing, reply: reply<{ version: string } | undefined>() },
   restartToUpdate: { argument: nothing, reply: reply<void>() },
 } as const satisfies Record<string, { argument: z.ZodType; reply: z.ZodType }>;

@@ -47,6 +47,7 @@ export async function applyCueEdits(core: Core, validated: Cue[]): Promise<Subti
   const record = editedRecord(previous, validated, state.subtitleRevision);
   state.editedCues = validated;
   state.subtitle = record;
+  void core.recovery.captionsCommitted();
   await releaseCaptionedPreview(state);
   // The shaping check follows the edited text: the record is ours until the reply.
   const shaping = await state.engine?.checkShaping(validated).catch((error: unknown) => {

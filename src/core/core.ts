@@ -12,7 +12,11 @@ import {
 import { RequestGate } from './gate.js';
 import type { CoreMediaEngine, EngineValues } from './media.js';
 import { buildMenu } from './menu.js';
-import { loadProjectStore, projectName, writeProjectStore } from './project-store.js';
+import * as nodePath from 'node:path';
+import { loadProjectStore, writeProjectStore } from './project-store.js';
+import { projectName } from '../projects/pure/format.js';
+import { CLOSE_ACTION, UNSAVED_CANCEL, UNSAVED_DONT_SAVE, UNSAVED_SAVE, unsavedQuestion } from './project-questions.js';
+import { RECOVERY_FOLDER, RecoveryKeeper } from './recovery.js';
 import { cancelStillPreview, releasePlayablePreview } from './release.js';
 import { lifecycleTransition, type LifecycleDecision, type LifecycleEffect, type LifecycleEvent } from './pure/lifecycle.js';
 import { createState, type CoreState } from './state.js';
@@ -41,6 +45,8 @@ export class Core {
   readonly gate: RequestGate;
   readonly shell: Shell;
   readonly updater: UpdaterDependencies | undefined;
+  /** The copy of unsaved work that outlives a crash. */
+  readonly recovery: RecoveryKeeper;
   readonly #engineContext: EngineSetupContext;
   readonly #updateClock: UpdateClock | undefined;
   /** The hand-over of a staged update once the program has ended. */
@@ -52,6 +58,15 @@ export class Core {
     this.#updateClock = dependencies.updateClock;
     this.state = createState(new PreviewServer(shell.previewOrigin));
     this.gate = new RequestGate(() => this.state.window);
+    const state = this.state;
+    this.recovery = new RecoveryKeeper(nodePath.join(shell.paths.appData, RECOVERY_FOLDER), () => ({
+      dirty: state.projectDirty,
+      projectPath: state.projectPath,
+      video: state.video,
+      subtitle: state.subtitle,
+      cues: state.editedCues,
+      ui: state.projectUi,
+    }));
     this.#engineContext = {
       state: this.state,
       ensureEngine: dependencies.ensureEngine,
@@ -127,11 +142,24 @@ export class Core {
     else this.state.pendingProject = path;
   }
 
+  /**
+   * "{name} — Lorvane" with a project open, else "Lorvane"; unsaved changes
+   * put "*" in front, except on macOS, where the window shows its own mark.
+   */
   windowTitle(): string {
-    const path = this.state.projectPath;
-    if (!path) return 'Lorvane';
-    const name = projectName(path);
-    return name === '' ? 'Lorvane' : `${name} — Lorvane`;
+    const { state } = this;
+    const name = projectName(state.projectPath, nodePath);
+    const title = name === '' ? 'Lorvane' : `${name} — Lorvane`;
+    return state.projectDirty && this.shell.platform !== 'darwin' ? `*${title}` : title;
+  }
+
+  /** Shows the open project and its unsaved-changes state on the window. */
+  updateTitle(): void {
+    const window = this.state.window;
+    if (!window || window.isDestroyed()) return;
+    window.setTitle(this.windowTitle());
+    window.setRepresentedFile(this.state.projectPath);
+    window.setDocumentEdited(this.state.projectDirty);
   }
 
   async createWindow(): Promise<AppWindow> {
@@ -143,9 +171,7 @@ export class Core {
     window.onClosed(() => {
       if (state.window === window) state.window = undefined;
     });
-    window.setTitle(this.windowTitle());
-    window.setRepresentedFile(state.projectPath);
-    window.setDocumentEdited(state.projectDirty);
+    this.updateTitle();
     return window;
   }
 
@@ -173,6 +199,16 @@ export class Core {
         return;
       case 'ask':
         void this.#askAboutExport();
+        return;
+      case 'ask-unsaved':
+        void this.#askAboutUnsaved();
+        return;
+      case 'save-then-close':
+      case 'save-then-quit':
+        this.push('projectCommand', { command: 'save', thenClose: true, quit: effect === 'save-then-quit' });
+        return;
+      case 'discard-recovery':
+        void this.recovery.discard();
         return;
       case 'abort-export': {
         const running = state.activeExport;
@@ -202,7 +238,20 @@ export class Core {
   }
 
   decideClose(): CloseDecision {
-    return this.feedLifecycle(this.state.activeExport ? 'close-exporting' : 'close') ?? 'hold';
+    const { state } = this;
+    const event = state.activeExport ? 'close-exporting' : state.projectDirty ? 'close-unsaved' : 'close';
+    return this.feedLifecycle(event) ?? 'hold';
+  }
+
+  async #askAboutUnsaved(): Promise<void> {
+    // A question box that cannot be shown counts as its dismissal: the window stays.
+    const answer = await this.shell.dialogs
+      .question(unsavedQuestion(projectName(this.state.projectPath, nodePath), CLOSE_ACTION))
+      .catch((error: unknown) => {
+        logError('close', error);
+        return UNSAVED_CANCEL;
+      });
+    this.feedLifecycle(answer === UNSAVED_SAVE ? 'save-changes' : answer === UNSAVED_DONT_SAVE ? 'discard-changes' : 'keep-changes');
   }
 
   async #askAboutExport(): Promise<void> {

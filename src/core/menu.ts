@@ -2,7 +2,8 @@
 
 import type { ProjectCommand } from '../bridge/contract.js';
 import type { Menu, MenuItem } from '../shell/types.js';
-import { projectName } from './project-store.js';
+import * as nodePath from 'node:path';
+import { projectName } from '../projects/pure/format.js';
 
 export interface MenuActions {
   command: (command: ProjectCommand) => void;
@@ -10,7 +11,7 @@ export interface MenuActions {
 }
 
 function recentLabel(path: string): string {
-  const name = projectName(path);
+  const name = projectName(path, nodePath);
   return name === '' ? path : name;
 }
 

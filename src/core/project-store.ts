@@ -2,7 +2,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import type { ProjectStore } from './state.js';
 import { logError } from '../log/index.js';
 
@@ -55,11 +55,4 @@ export async function writeProjectStore(appData: string, store: ProjectStore): P
     // Best effort: a leftover temporary file is hidden and harmless.
     await rm(temporary, { force: true }).catch(() => undefined);
   }
-}
-
-/** A project's name: its file name without the extension (empty for ".lvproj"). */
-export function projectName(path: string): string {
-  const name = basename(path);
-  const dot = name.lastIndexOf('.');
-  return dot >= 0 ? name.slice(0, dot) : name;
 }

@@ -102,6 +102,7 @@ export async function commitFiles(core: Core, change: FileChange): Promise<Selec
     state.subtitle = record;
   }
   state.selectionRevision += 1;
+  if (subtitle) void core.recovery.captionsCommitted();
 
   const result: SelectionChange = {};
   if (video && state.video) result.video = state.video;

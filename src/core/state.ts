@@ -8,6 +8,8 @@ import type { AppWindow } from '../shell/types.js';
 import type { PreviewServer } from '../preview-server/index.js';
 import type { CoreMediaEngine, ClipRecord } from './media.js';
 import type { LifecyclePhase } from './pure/lifecycle.js';
+import type { RawProjectUi } from '../common/project.js';
+import type { FileStamp } from './project-files.js';
 
 export interface ActiveExport {
   controller: AbortController;
@@ -75,6 +77,10 @@ export interface CoreState {
   waveformAbort: AbortController | undefined;
   projectPath: string | undefined;
   projectDirty: boolean;
+  /** The open project's file as this run last read or wrote it: a save checks that nobody else replaced it. */
+  projectStamp: FileStamp | undefined;
+  /** The screen's part of the work as last sent (or restored), for the recovery copy. */
+  projectUi: RawProjectUi | undefined;
   pendingProject: string | undefined;
   restoredOnce: boolean;
   projectStore: ProjectStore;
@@ -112,6 +118,8 @@ export function createState(previewServer: PreviewServer): CoreState {
     waveformAbort: undefined,
     projectPath: undefined,
     projectDirty: false,
+    projectStamp: undefined,
+    projectUi: undefined,
     pendingProject: undefined,
     restoredOnce: false,
     projectStore: { recent: [], last: undefined },

@@ -12,6 +12,13 @@
 //   keeps the window and forgets a requested restart; cancelling it stops the
 //   export and holds every attempt until it has ended, then closes the window
 //   or quits again, and that close or quit goes through.
+// - Closing (or quitting) with unsaved changes and no export asks once
+//   whether to save them. "Cancel" keeps the window and forgets a requested
+//   restart; "Don't Save" closes or quits at once and drops the recovery copy;
+//   "Save" asks the screen to save, and only a save that succeeds closes the
+//   window or quits. With an export running only the export is asked about.
+// - Any other question of the core (before a new or another project, the
+//   offer to restore unsaved work) holds every close and quit while it is open.
 // - Activated without a window (macOS keeps running when its window closes),
 //   the program opens a new one, unless it is quitting.
 // - Once the program has ended, whatever the phase, a staged update is handed
@@ -28,20 +35,28 @@ export type LifecyclePhase =
   | 'asking-close'
   /** The export question is open, asked by a quit. */
   | 'asking-quit'
+  /** The unsaved-changes question is open, asked by a close. */
+  | 'asking-unsaved-close'
+  /** The unsaved-changes question is open, asked by a quit. */
+  | 'asking-unsaved-quit'
+  /** Another question of the core is open: closes and quits wait for its answer. */
+  | 'questioning'
   /** The export is being cancelled for a close: everything waits for it to end. */
   | 'stopping-close'
   /** The export is being cancelled for a quit: everything waits for it to end. */
   | 'stopping-quit'
-  /** The export was cancelled for a close: closes go through. */
+  /** The window may close: the export was cancelled, the changes saved or given up. */
   | 'closing'
-  /** The export was cancelled for a quit: closes and quits go through. */
+  /** The program may quit, for the same reasons: closes and quits go through. */
   | 'quitting';
 
 export type LifecycleEvent =
-  /** The window is asked to close and no export runs. */
+  /** The window is asked to close; no export runs and nothing is unsaved. */
   | 'close'
   /** The window is asked to close while an export runs. */
   | 'close-exporting'
+  /** The window is asked to close with unsaved changes and no export. */
+  | 'close-unsaved'
   /** The program is asked to quit. */
   | 'quit'
   /** The clip release that a quit waits for has ended. */
@@ -50,6 +65,17 @@ export type LifecycleEvent =
   | 'cancel-export'
   /** The cancelled export has ended. */
   | 'export-stopped'
+  /** The answers to the unsaved-changes question: "Save", "Don’t Save", "Cancel". */
+  | 'save-changes'
+  | 'discard-changes'
+  | 'keep-changes'
+  /** A save asked for by the close flow has written the project: close the window, or quit. */
+  | 'saved-close'
+  | 'saved-quit'
+  /** The core wants to ask something else; allowed only while nothing else is in progress. */
+  | 'question'
+  /** That question has been answered and its work done. */
+  | 'answered'
   | 'window-opened'
   /** The program was activated (a second launch) while it has no window. */
   | 'activated'
@@ -64,6 +90,13 @@ export type LifecycleEffect =
   | 'release-clip-for-quit'
   /** Ask whether to cancel the export; the answer is fed back. */
   | 'ask'
+  /** Ask whether to save the unsaved changes; the answer is fed back. */
+  | 'ask-unsaved'
+  /** Ask the screen to save the project, then close the window, or quit. */
+  | 'save-then-close'
+  | 'save-then-quit'
+  /** The user gave up the unsaved changes: their recovery copy goes too. */
+  | 'discard-recovery'
   /** Cancel the export, wait for it to end, then feed `export-stopped`. */
   | 'abort-export'
   | 'close-window'
@@ -80,9 +113,11 @@ export type LifecycleDecision = 'allow' | 'hold';
 export interface LifecycleTransition {
   to: LifecyclePhase;
   effects: readonly LifecycleEffect[];
-  /** The answer to the shell, for `close`, `close-exporting` and `quit`. */
+  /** The answer to the shell for `close`, `close-exporting`, `close-unsaved` and `quit`; to the core for `question`. */
   decision?: LifecycleDecision;
 }
+
+type Rows = Partial<Record<LifecycleEvent, LifecycleTransition>>;
 
 const stay = (to: LifecyclePhase, decision?: LifecycleDecision, effects: readonly LifecycleEffect[] = []): LifecycleTransition =>
   decision === undefined ? { to, effects } : { to, effects, decision };
@@ -90,68 +125,101 @@ const stay = (to: LifecyclePhase, decision?: LifecycleDecision, effects: readonl
 /** Lets the window go: the still frame is cancelled and the clip's release started. */
 const letClose = (to: LifecyclePhase): LifecycleTransition => stay(to, 'allow', ['cancel-still', 'release-clip']);
 
-export const LIFECYCLE: Readonly<Record<LifecyclePhase, Readonly<Partial<Record<LifecycleEvent, LifecycleTransition>>>>> = {
+/** While a question is open or an export is being stopped: every close and quit is held. */
+const holdAll = (phase: LifecyclePhase): Rows => ({
+  close: stay(phase, 'hold'),
+  'close-exporting': stay(phase, 'hold'),
+  'close-unsaved': stay(phase, 'hold'),
+  quit: stay(phase, 'hold', ['cancel-still']),
+});
+
+/** Once the window may close: every close goes through. */
+const letAllClose = (phase: LifecyclePhase): Rows => ({
+  close: letClose(phase),
+  'close-exporting': letClose(phase),
+  'close-unsaved': letClose(phase),
+});
+
+/** While a quit waits for the clip or goes through: a close still asks what it must. */
+const closeDuringQuit = (phase: LifecyclePhase): Rows => ({
+  close: letClose(phase),
+  'close-exporting': stay('asking-quit', 'hold', ['ask']),
+  'close-unsaved': stay('asking-unsaved-quit', 'hold', ['ask-unsaved']),
+});
+
+export const LIFECYCLE: Readonly<Record<LifecyclePhase, Readonly<Rows>>> = {
   open: {
     close: letClose('open'),
     'close-exporting': stay('asking-close', 'hold', ['ask']),
+    'close-unsaved': stay('asking-unsaved-close', 'hold', ['ask-unsaved']),
     quit: stay('releasing', 'hold', ['cancel-still', 'release-clip-for-quit']),
+    'saved-close': stay('closing', undefined, ['close-window']),
+    'saved-quit': stay('quitting', undefined, ['quit']),
+    question: stay('questioning', 'allow'),
     activated: stay('open', undefined, ['open-window']),
     ended: stay('open', undefined, ['install-update']),
   },
   releasing: {
-    close: letClose('releasing'),
-    'close-exporting': stay('asking-quit', 'hold', ['ask']),
+    ...closeDuringQuit('releasing'),
     quit: stay('releasing', 'hold', ['cancel-still']),
     released: stay('released', undefined, ['quit']),
     ended: stay('releasing', undefined, ['install-update']),
   },
   released: {
-    close: letClose('released'),
-    'close-exporting': stay('asking-quit', 'hold', ['ask']),
+    ...closeDuringQuit('released'),
     quit: stay('released', 'allow', ['cancel-still']),
     ended: stay('released', undefined, ['install-update']),
   },
   'asking-close': {
-    close: stay('asking-close', 'hold'),
-    'close-exporting': stay('asking-close', 'hold'),
-    quit: stay('asking-close', 'hold', ['cancel-still']),
+    ...holdAll('asking-close'),
     'keep-exporting': stay('open', undefined, ['clear-restart']),
     'cancel-export': stay('stopping-close', undefined, ['abort-export']),
     ended: stay('asking-close', undefined, ['install-update']),
   },
   'asking-quit': {
-    close: stay('asking-quit', 'hold'),
-    'close-exporting': stay('asking-quit', 'hold'),
-    quit: stay('asking-quit', 'hold', ['cancel-still']),
+    ...holdAll('asking-quit'),
     'keep-exporting': stay('open', undefined, ['clear-restart']),
     'cancel-export': stay('stopping-quit', undefined, ['abort-export']),
     ended: stay('asking-quit', undefined, ['install-update']),
   },
+  'asking-unsaved-close': {
+    ...holdAll('asking-unsaved-close'),
+    ended: stay('asking-unsaved-close', undefined, ['install-update']),
+    'keep-changes': stay('open', undefined, ['clear-restart']),
+    'discard-changes': stay('closing', undefined, ['discard-recovery', 'close-window']),
+    'save-changes': stay('open', undefined, ['save-then-close']),
+  },
+  'asking-unsaved-quit': {
+    ...holdAll('asking-unsaved-quit'),
+    ended: stay('asking-unsaved-quit', undefined, ['install-update']),
+    'keep-changes': stay('open', undefined, ['clear-restart']),
+    'discard-changes': stay('quitting', undefined, ['discard-recovery', 'quit']),
+    'save-changes': stay('open', undefined, ['save-then-quit']),
+  },
+  questioning: {
+    ...holdAll('questioning'),
+    answered: stay('open'),
+    ended: stay('questioning', undefined, ['install-update']),
+  },
   'stopping-close': {
-    close: stay('stopping-close', 'hold'),
-    'close-exporting': stay('stopping-close', 'hold'),
-    quit: stay('stopping-close', 'hold', ['cancel-still']),
+    ...holdAll('stopping-close'),
     'export-stopped': stay('closing', undefined, ['close-window']),
     ended: stay('stopping-close', undefined, ['install-update']),
   },
   'stopping-quit': {
-    close: stay('stopping-quit', 'hold'),
-    'close-exporting': stay('stopping-quit', 'hold'),
-    quit: stay('stopping-quit', 'hold', ['cancel-still']),
+    ...holdAll('stopping-quit'),
     'export-stopped': stay('quitting', undefined, ['quit']),
     ended: stay('stopping-quit', undefined, ['install-update']),
   },
   closing: {
-    close: letClose('closing'),
-    'close-exporting': letClose('closing'),
+    ...letAllClose('closing'),
     quit: stay('releasing', 'hold', ['cancel-still', 'release-clip-for-quit']),
     'window-opened': stay('open'),
     activated: stay('open', undefined, ['open-window']),
     ended: stay('closing', undefined, ['install-update']),
   },
   quitting: {
-    close: letClose('quitting'),
-    'close-exporting': letClose('quitting'),
+    ...letAllClose('quitting'),
     quit: stay('quitting', 'allow', ['cancel-still']),
     ended: stay('quitting', undefined, ['install-update']),
   },
