@@ -39,16 +39,30 @@ export function serialiseProjectStore(store: ProjectStore): string {
   return `${JSON.stringify({ recent: store.recent, last: store.last ?? null }, null, 2)}\n`;
 }
 
+/** Writes one after another, so that an older list never lands over a newer one. */
+let writes: Promise<void> = Promise.resolve();
+
 /**
  * Writes the store through a temporary file moved into place, creating the
  * folder when needed. The list is a convenience: a failure is ignored.
  */
-export async function writeProjectStore(appData: string, store: ProjectStore): Promise<void> {
+export function writeProjectStore(appData: string, store: ProjectStore): Promise<void> {
+  const text = serialiseProjectStore(store);
+  writes = writes.then(() => writeStoreText(appData, text));
+  return writes;
+}
+
+/** Resolves once every write asked for so far has ended. */
+export function projectStoreWritten(): Promise<void> {
+  return writes;
+}
+
+async function writeStoreText(appData: string, text: string): Promise<void> {
   const target = join(appData, PROJECT_STORE_FILE);
   const temporary = join(appData, `.${PROJECT_STORE_FILE}.${randomUUID()}.tmp`);
   try {
     await mkdir(appData, { recursive: true });
-    await writeFile(temporary, serialiseProjectStore(store), { encoding: 'utf8', flag: 'wx' });
+    await writeFile(temporary, text, { encoding: 'utf8', flag: 'wx' });
     await rename(temporary, target);
   } catch (error) {
     logError('project-store', error);

@@ -108,7 +108,11 @@ export class RecoveryKeeper {
   /** The work changed: the copy is written within the interval. */
   changed(): void {
     if (this.#timer || !this.#work().dirty) return;
-    const delay = Math.max(0, this.#lastWrite + this.#intervalMs - Date.now());
+    const delay = this.#lastWrite + this.#intervalMs - Date.now();
+    if (delay <= 0) {
+      void this.#enqueue(() => this.#write());
+      return;
+    }
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
       void this.#enqueue(() => this.#write());
@@ -136,10 +140,12 @@ export class RecoveryKeeper {
       if (!this.#written) return;
       await rm(this.#path, { force: true });
       this.#written = false;
+      // The next unsaved change starts a new copy at once.
+      this.#lastWrite = Number.NEGATIVE_INFINITY;
     });
   }
 
-  /** Waits for every write and removal asked for so far. */
+  /** Waits for every write and removal asked for so far (a write waiting for its interval is not yet asked for). */
   idle(): Promise<void> {
     return this.#queue;
   }

@@ -94,8 +94,18 @@ export class FakeWindow implements AppWindow {
   setBackgroundColor(color: string): void {
     this.background = color;
   }
-  setRepresentedFile(): void {}
-  setDocumentEdited(): void {}
+  representedFile: string | undefined;
+  edited = false;
+  reloads = 0;
+  setRepresentedFile(path: string | undefined): void {
+    this.representedFile = path;
+  }
+  setDocumentEdited(edited: boolean): void {
+    this.edited = edited;
+  }
+  async reload(): Promise<void> {
+    this.reloads += 1;
+  }
   push<K extends EventName>(channel: K, payload: Events[K]): void {
     this.pushed.push({ channel, payload });
   }

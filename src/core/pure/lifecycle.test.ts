@@ -106,13 +106,125 @@ describe('close and quit lifecycle', () => {
         'quit → releasing hold cancel-still,release-clip-for-quit',
       ],
     ],
+    [
+      'a close with unsaved changes, cancelled: asked once, the window stays, a restart is forgotten',
+      ['close-unsaved', 'close-unsaved', 'quit', 'keep-changes', 'close-unsaved'],
+      [
+        'close-unsaved → asking-unsaved-close hold ask-unsaved',
+        'close-unsaved → asking-unsaved-close hold -',
+        'quit → asking-unsaved-close hold cancel-still',
+        'keep-changes → open - clear-restart',
+        'close-unsaved → asking-unsaved-close hold ask-unsaved',
+      ],
+    ],
+    [
+      'a close with unsaved changes, given up: the recovery copy goes and the window closes',
+      ['close-unsaved', 'discard-changes', 'close-unsaved'],
+      [
+        'close-unsaved → asking-unsaved-close hold ask-unsaved',
+        'discard-changes → closing - discard-recovery,close-window',
+        'close-unsaved → closing allow cancel-still,release-clip',
+      ],
+    ],
+    [
+      'a close with unsaved changes, saved: the screen saves, and only its save closes the window',
+      ['close-unsaved', 'save-changes', 'saved-close', 'close'],
+      [
+        'close-unsaved → asking-unsaved-close hold ask-unsaved',
+        'save-changes → open - save-then-close',
+        'saved-close → closing - close-window',
+        'close → closing allow cancel-still,release-clip',
+      ],
+    ],
+    [
+      'a close with unsaved changes, saved, but the save dialog was cancelled: the next close asks again',
+      ['close-unsaved', 'save-changes', 'close-unsaved'],
+      [
+        'close-unsaved → asking-unsaved-close hold ask-unsaved',
+        'save-changes → open - save-then-close',
+        'close-unsaved → asking-unsaved-close hold ask-unsaved',
+      ],
+    ],
+    [
+      'a quit with unsaved changes: the clip first, then the question; "Don’t Save" quits',
+      ['quit', 'released', 'quit', 'close-unsaved', 'discard-changes', 'quit', 'close-unsaved'],
+      [
+        'quit → releasing hold cancel-still,release-clip-for-quit',
+        'released → released - quit',
+        'quit → released allow cancel-still',
+        'close-unsaved → asking-unsaved-quit hold ask-unsaved',
+        'discard-changes → quitting - discard-recovery,quit',
+        'quit → quitting allow cancel-still',
+        'close-unsaved → quitting allow cancel-still,release-clip',
+      ],
+    ],
+    [
+      'a quit with unsaved changes, saved: the save quits',
+      ['quit', 'released', 'quit', 'close-unsaved', 'save-changes', 'saved-quit', 'quit', 'close'],
+      [
+        'quit → releasing hold cancel-still,release-clip-for-quit',
+        'released → released - quit',
+        'quit → released allow cancel-still',
+        'close-unsaved → asking-unsaved-quit hold ask-unsaved',
+        'save-changes → open - save-then-quit',
+        'saved-quit → quitting - quit',
+        'quit → quitting allow cancel-still',
+        'close → quitting allow cancel-still,release-clip',
+      ],
+    ],
+    [
+      'a quit with unsaved changes, cancelled: the program runs on and the next quit releases again',
+      ['quit', 'released', 'quit', 'close-unsaved', 'keep-changes', 'quit'],
+      [
+        'quit → releasing hold cancel-still,release-clip-for-quit',
+        'released → released - quit',
+        'quit → released allow cancel-still',
+        'close-unsaved → asking-unsaved-quit hold ask-unsaved',
+        'keep-changes → open - clear-restart',
+        'quit → releasing hold cancel-still,release-clip-for-quit',
+      ],
+    ],
+    [
+      'another question of the core holds closes and quits until it is answered',
+      ['question', 'close-unsaved', 'close', 'quit', 'question', 'answered', 'close'],
+      [
+        'question → questioning allow -',
+        'close-unsaved → questioning hold -',
+        'close → questioning hold -',
+        'quit → questioning hold cancel-still',
+        'question → questioning - -',
+        'answered → open - -',
+        'close → open allow cancel-still,release-clip',
+      ],
+    ],
+    [
+      'no other question while a close question is open',
+      ['close-unsaved', 'question', 'keep-changes', 'question'],
+      [
+        'close-unsaved → asking-unsaved-close hold ask-unsaved',
+        'question → asking-unsaved-close - -',
+        'keep-changes → open - clear-restart',
+        'question → questioning allow -',
+      ],
+    ],
+    [
+      'an export cancelled for a close with unsaved changes: only the export is asked about',
+      ['close-exporting', 'cancel-export', 'close-unsaved', 'export-stopped', 'close-unsaved'],
+      [
+        'close-exporting → asking-close hold ask',
+        'cancel-export → stopping-close - abort-export',
+        'close-unsaved → stopping-close hold -',
+        'export-stopped → closing - close-window',
+        'close-unsaved → closing allow cancel-still,release-clip',
+      ],
+    ],
   ] as const)('%s', (_label, events, steps) => {
     expect(run(events)).toEqual(steps);
   });
 
   it('answers every close and quit attempt in every phase with a decision', () => {
     for (const phase of Object.keys(LIFECYCLE) as LifecyclePhase[]) {
-      for (const event of ['close', 'close-exporting', 'quit'] as const) {
+      for (const event of ['close', 'close-exporting', 'close-unsaved', 'quit'] as const) {
         expect(lifecycleTransition(phase, event).decision, `${phase} / ${event}`).toMatch(/^(allow|hold)$/);
       }
     }
