@@ -16,11 +16,12 @@ export interface ProjectSettings {
   outlineColor: string;
 }
 
-/** The lyrics box: the pasted text, the lyrics site link and the "as written" choice. */
+/** The lyrics box: the pasted text, the lyrics site link, the "as written" choice and whether the sound is the voice alone. */
 export interface ProjectLyrics {
   text: string;
   link: string;
   asWritten: boolean;
+  voiceAlone: boolean;
 }
 
 /** What lives only in the screen, normalised. */

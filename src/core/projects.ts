@@ -4,7 +4,7 @@
 // a crash left behind. The screen supplies the part of the work that lives
 // only in it (settings, lyrics box, preview position) as the `ui` record.
 
-import { mkdir, mkdtemp, stat, writeFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { InspectedSubtitles } from '../common/captions.js';
@@ -12,6 +12,7 @@ import type { VideoRecord } from '../common/media.js';
 import type { RawProjectUi, RestoredProject } from '../common/project.js';
 import { isUserError } from '../common/errors.js';
 import { logError, logInfo } from '../log/index.js';
+import { makeJobFolder, writeExclusive } from '../media/job-folders.js';
 import { serialiseSubtitles, validateSubtitleCues } from '../media/pure/captions.js';
 import {
   addRecent,
@@ -294,10 +295,9 @@ async function captionFile(core: Core, parsed: ParsedProject): Promise<Inspected
   const saved = parsed.subtitle;
   if (!saved) return undefined;
   const engine = await core.startEngineSetup();
-  await mkdir(engine.tempRoot, { recursive: true });
-  const folder = await mkdtemp(nodePath.join(engine.tempRoot, 'project-'));
+  const folder = await makeJobFolder(engine.tempRoot, undefined, 'project-');
   const path = nodePath.join(folder, saved.name);
-  await writeFile(path, serialiseSubtitles(saved.cues, { preserveText: true }), { encoding: 'utf8', flag: 'wx' });
+  await writeExclusive(path, serialiseSubtitles(saved.cues, { preserveText: true }));
   return engine.inspectSubtitles(path);
 }
 

@@ -30,7 +30,7 @@ afterEach(() => h.core.recovery.idle());
 
 const UI = {
   settings: { format: 'webm', size: '720p', position: 'top-right', fontSize: 60, margin: 8, textColor: '#ffcc00', outlineColor: '#101010' },
-  lyrics: { text: 'ကညီ line\n\nchorus', link: 'https://lyrics.example/song/1', asWritten: true },
+  lyrics: { text: 'ကညီ line\n\nchorus', link: 'https://lyrics.example/song/1', asWritten: true, voiceAlone: false },
   seek: 0.75,
 };
 

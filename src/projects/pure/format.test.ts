@@ -42,7 +42,7 @@ describe('writing a project', () => {
   it('writes every member in order, two-space indented, with a final line feed', () => {
     const text = serialiseProject('/work/song/song.lvproj', { ...video, width: 1 } as typeof video, subtitle, cues, {
       settings: { format: 'webm', size: '720p', position: 'top-left', fontSize: 60.4, margin: 3, textColor: '#ABCDEF', outlineColor: '#000000' },
-      lyrics: { text: 'ကညီ', link: 'https://example.org/s/1', asWritten: true },
+      lyrics: { text: 'ကညီ', link: 'https://example.org/s/1', asWritten: true, voiceAlone: true },
       seek: 12.5,
     }, context);
     expect(text.endsWith('}\n')).toBe(true);
@@ -55,7 +55,7 @@ describe('writing a project', () => {
       savedAt: '2026-12-31T01:02:03.456Z',
       video: { path: '/work/song/clip.mp4', relative: 'clip.mp4', name: 'clip.mp4' },
       subtitle: { name: 'draft.srt', sourcePath: '/tmp/lyrics-1/draft.srt', cues },
-      lyrics: { text: 'ကညီ', link: 'https://example.org/s/1', asWritten: true },
+      lyrics: { text: 'ကညီ', link: 'https://example.org/s/1', asWritten: true, voiceAlone: true },
       settings: { format: 'webm', size: '720p', position: 'top-left', fontSize: 60, margin: 3, textColor: '#abcdef', outlineColor: '#000000' },
       seek: 12.5,
     });
@@ -133,11 +133,11 @@ describe('settings and lyrics', () => {
   });
 
   it('cuts the lyrics box and the link to their limits, and takes "as written" only when exactly true', () => {
-    const long = normaliseProjectLyrics({ text: 'a'.repeat(MAX_LYRICS_TEXT + 5), link: 'b'.repeat(MAX_LYRICS_LINK + 1), asWritten: 'true' });
+    const long = normaliseProjectLyrics({ text: 'a'.repeat(MAX_LYRICS_TEXT + 5), link: 'b'.repeat(MAX_LYRICS_LINK + 1), asWritten: 'true', voiceAlone: 1 });
     expect(long.text).toHaveLength(MAX_LYRICS_TEXT);
     expect(long.link).toHaveLength(MAX_LYRICS_LINK);
-    expect(long.asWritten).toBe(false);
-    expect(normaliseProjectLyrics({ text: 4, link: null, asWritten: true })).toEqual({ text: '', link: '', asWritten: true });
+    expect([long.asWritten, long.voiceAlone]).toEqual([false, false]);
+    expect(normaliseProjectLyrics({ text: 4, link: null, asWritten: true })).toEqual({ text: '', link: '', asWritten: true, voiceAlone: false });
     // A cut never leaves half of a character that takes two code units.
     expect(normaliseProjectLyrics({ text: `${'a'.repeat(MAX_LYRICS_TEXT - 1)}😀` }).text).toHaveLength(MAX_LYRICS_TEXT - 1);
   });
@@ -145,7 +145,7 @@ describe('settings and lyrics', () => {
 
 describe('reading a project', () => {
   it('reads back what was written, with the relative path as the second candidate', () => {
-    const ui = { settings: { ...DEFAULT_SETTINGS, position: 'top-right' }, lyrics: { text: 'x', link: '', asWritten: false }, seek: 3 };
+    const ui = { settings: { ...DEFAULT_SETTINGS, position: 'top-right' }, lyrics: { text: 'x', link: '', asWritten: false, voiceAlone: true }, seek: 3 };
     const text = serialiseProject('/p/song.lvproj', { path: '/p/media/clip.mp4', name: 'clip.mp4' }, subtitle, cues, ui, context);
     // The project and its video moved together to /moved.
     expect(parseProject(text, '/moved/song.lvproj', posix)).toEqual({

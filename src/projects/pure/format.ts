@@ -49,7 +49,7 @@ export const DEFAULT_SETTINGS: Readonly<ProjectSettings> = Object.freeze({
   outlineColor: '#000000',
 });
 
-export const DEFAULT_LYRICS: Readonly<ProjectLyrics> = Object.freeze({ text: '', link: '', asWritten: false });
+export const DEFAULT_LYRICS: Readonly<ProjectLyrics> = Object.freeze({ text: '', link: '', asWritten: false, voiceAlone: false });
 
 export const UNREADABLE_MESSAGE = 'The project file could not be read.';
 export const TOO_LARGE_MESSAGE = 'The project file is too large to be a Lorvane project.';
@@ -137,6 +137,7 @@ export function normaliseProjectLyrics(input: unknown): ProjectLyrics {
     text: textOr(record.text, MAX_LYRICS_TEXT, DEFAULT_LYRICS.text),
     link: textOr(record.link, MAX_LYRICS_LINK, DEFAULT_LYRICS.link),
     asWritten: record.asWritten === true,
+    voiceAlone: record.voiceAlone === true,
   };
 }
 
