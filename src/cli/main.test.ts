@@ -114,13 +114,29 @@ describe('lorvane burn', () => {
   });
 
   it.each([
-    ['a caption file with a broken timing line', '1\n00:00:01,000-->00:00:02,000\nHi\n', 'bad.srt', 'Subtitle block 1 (line 2) has an invalid timing line.'],
-    ['a caption that fails validation', '1\n00:00:01,000 --> 00:00:02,000\nHi\n\u00a0\nthere\n', 'nbsp.srt', 'Subtitle line 1: use single line breaks within a caption; blank lines separate subtitle entries.'],
+    ['a caption file with a broken timing line', '1\n00:00:01,000 -> 00:00:02,000\nHi\n', 'bad.srt', 'Subtitle block 1 (line 1) has no valid timing line.'],
+    ['a caption file with a bad timestamp', '1\n00:00:01,000 --> 00:00:62,000\nHi\n', 'stamp.srt', 'Invalid subtitle timestamp in block 1 (line 2): 00:00:62,000.'],
     ['a caption file that is not UTF-8', Buffer.from([0x31, 0x0a, 0xff, 0xfe]), 'latin.srt', 'The subtitle file is not valid UTF-8. Save it as UTF-8 and try again.'],
   ])('fails on %s', async (_name, content, name, message) => {
     await writeFile(join(videos, name), content);
     const run = await lorvane(['burn', 'song.mp4', name, '-o', join(root, `${name}.mp4`)]);
     expect(run).toEqual({ code: EXIT_FAILURE, stdout: '', stderr: `${message}\n` });
+  });
+
+  it('gives a caption with a line of only a no-break space one verdict in inspect and burn: the line is left out', async () => {
+    await writeFile(join(videos, 'nbsp.srt'), '1\n00:00:01,000 --> 00:00:02,000\nHi\n\u00a0\nthere\n');
+    const inspected = await lorvane(['inspect', 'nbsp.srt']);
+    expect(JSON.parse(inspected.stdout)).toMatchObject({ cues: [{ start: 1, end: 2, text: 'Hi\nthere' }], skippedCueCount: 0 });
+    const burned = await lorvane(['burn', 'song.mp4', 'nbsp.srt', '-o', join(root, 'nbsp.mp4')]);
+    expect(burned).toMatchObject({ code: EXIT_OK, stdout: `${join(root, 'nbsp.mp4')}\n` });
+  });
+
+  it('names every caption the file leaves out before it burns the rest', async () => {
+    await writeFile(join(videos, 'gaps.vtt'), 'WEBVTT\n\n00:00.500 --> 00:01.500\nkept\n\n00:02.000 --> 00:01.000\nbackwards\n\nlost line\n');
+    const run = await lorvane(['burn', 'song.mp4', 'gaps.vtt', '-o', join(root, 'gaps.mp4')]);
+    expect(run.code).toBe(EXIT_OK);
+    const warning = ['Warning: 2 captions of the file are left out:', '  block 2 (line 6) ends before it starts', '  block 3 (line 9) has no timing line', ''].join('\n');
+    expect(run.stderr.slice(0, warning.length)).toBe(warning);
   });
 
   it('warns before burning captions that the fonts cannot draw, and burns them', async () => {
@@ -224,6 +240,7 @@ describe('lorvane inspect', () => {
       firstCueTime: 1,
       lastCueTime: 2.5,
       skippedCueCount: 0,
+      skippedCues: [],
       shaping: { captionCount: 0, issues: [] },
     });
     // Times as whole milliseconds, never with binary noise (2 + 0.345 is 2.3449999999999998).
@@ -241,6 +258,7 @@ describe('lorvane inspect', () => {
     expect(JSON.parse(run.stdout)).toMatchObject({
       cueCount: 2,
       skippedCueCount: 1,
+      skippedCues: [{ block: 2, line: 6, reason: 'ends when it starts' }],
       shaping: {
         captionCount: 2,
         issues: [

@@ -4,7 +4,7 @@ import { lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import type { ShapingReport } from '../common/captions.js';
+import { skippedCaptionText, type InspectedSubtitles, type ShapingReport } from '../common/captions.js';
 import type { EngineStatus } from '../common/engine.js';
 import type { RenderProgress } from '../common/progress.js';
 import { classifyError } from '../common/errors.js';
@@ -208,6 +208,17 @@ async function pathExists(path: string): Promise<boolean> {
   }
 }
 
+/** The warning printed before a burn of a file whose captions were not all read: each one left out, by place and reason. */
+export function skippedWarning(subtitle: Pick<InspectedSubtitles, 'skippedCueCount' | 'skippedCues'>): string {
+  const count = subtitle.skippedCueCount;
+  if (!(count > 0)) return '';
+  const lines = [count === 1 ? 'Warning: 1 caption of the file is left out:' : `Warning: ${count} captions of the file are left out:`];
+  for (const skipped of subtitle.skippedCues) lines.push(`  ${skippedCaptionText(skipped)}`);
+  const unlisted = count - subtitle.skippedCues.length;
+  if (unlisted > 0) lines.push(`  and ${unlisted} more.`);
+  return `${lines.join('\n')}\n`;
+}
+
 /** The warning printed before a burn whose captions the shipped fonts cannot draw as written. */
 export function shapingWarning(report: ShapingReport): string {
   if (report.captionCount === 0) return '';
@@ -326,6 +337,7 @@ async function burn(args: string[], io: CliIo): Promise<number> {
     const subtitle = await engine.inspectSubtitles(captionsPath);
     const cues = validateSubtitleCues(subtitle.cues);
     const format = resolveOutputFormat(video, settings);
+    io.stderr.write(skippedWarning(subtitle));
     io.stderr.write(shapingWarning(subtitle.shaping));
     const outputPath =
       typeof values.output === 'string'

@@ -26,6 +26,21 @@ export interface ShapingReport {
   issues: ShapingIssue[];
 }
 
+/** A caption of a file that was left out: where it is and why. */
+export interface SkippedCaption {
+  /** The block as counted in the file (after a WebVTT header), from 1. */
+  block: number;
+  /** The line of the fault (the timing line) or else the block's first line, from 1. */
+  line: number;
+  /** Why, as a clause after the place: "ends before it starts". */
+  reason: string;
+}
+
+/** Where a left-out caption is and why: "block 3 (line 9) ends before it starts". */
+export function skippedCaptionText(skipped: SkippedCaption): string {
+  return `block ${skipped.block} (line ${skipped.line}) ${skipped.reason}`;
+}
+
 /** A caption file as inspected. */
 export interface InspectedSubtitles {
   path: string;
@@ -34,8 +49,10 @@ export interface InspectedSubtitles {
   cues: Cue[];
   firstCueTime: number;
   lastCueTime: number;
-  /** Captions of the file left out because they were empty or ended when they started. */
+  /** Captions of the file left out: empty, ending when or before they start, or timed as WebVTT does not accept. */
   skippedCueCount: number;
+  /** The first of them (at most 100), in file order. */
+  skippedCues: SkippedCaption[];
   /** The captions that the shipped fonts cannot draw as written. */
   shaping: ShapingReport;
 }

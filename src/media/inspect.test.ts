@@ -232,6 +232,10 @@ describe('inspectSubtitles', () => {
       firstCueTime: 1.25,
       lastCueTime: 9.5,
       skippedCueCount: 2,
+      skippedCues: [
+        { block: 4, line: 14, reason: 'ends when it starts' },
+        { block: 5, line: 17, reason: 'is empty' },
+      ],
       shaping: { captionCount: 0, issues: [] },
     });
   });
@@ -260,7 +264,7 @@ describe('the shaping check with the shipped fonts', () => {
     ['an emoji and a Hangul syllable', 'Hi 😀 한', { missing: ['😀', '한'], malformed: [] }],
     ['a vowel sign typed before its consonant', 'ေက ကညီ', { missing: [], malformed: ['ေက'] }],
     ['a medial before its consonant, in a Latin word', 'xြက ok ါက', { missing: [], malformed: ['xြက', 'ါက'] }],
-    ['a fault in a character reference and ruby text', '&#x0E01;<ruby>ok<rt>ไทย</rt></ruby>', { missing: ['ก'], malformed: [] }],
+    ['a fault in ruby text, which is not drawn', 'ก<ruby>ok<rt>ไทย</rt></ruby>', { missing: ['ก'], malformed: [] }],
   ])('%s', (_name, text, issue) => {
     expect(checker.captionIssue(text)).toEqual(issue);
   });

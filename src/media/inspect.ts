@@ -155,7 +155,7 @@ export async function inspectVideo(ffprobePath: string, filePath: string): Promi
  * caller's step.
  */
 export async function inspectSubtitles(filePath: string, shaper: CaptionShaper): Promise<InspectedSubtitles> {
-  const { cues, skippedCueCount } = await readSubtitleFile(filePath);
+  const { cues, skippedCueCount, skippedCues } = await readSubtitleFile(filePath);
   return {
     path: filePath,
     name: basename(filePath),
@@ -163,6 +163,7 @@ export async function inspectSubtitles(filePath: string, shaper: CaptionShaper):
     cues,
     ...cueSpan(cues),
     skippedCueCount,
+    skippedCues,
     shaping: shaper.check(cues),
   };
 }

@@ -2,6 +2,7 @@
 // captions that the shipped fonts cannot draw as written (the first one named,
 // a click takes the preview to it), and the captions that the file left out.
 import type { ShapingIssue, SubtitleRecord } from '../bridge/contract.js';
+import { skippedCaptionText } from '../common/captions.js';
 import { byId } from './elements.js';
 import { hooks } from './hooks.js';
 
@@ -34,11 +35,17 @@ export function shapingWarning(record: SubtitleRecord | undefined): { text: stri
   };
 }
 
-/** The note about captions that the file left out, or absent. */
+/** The places named in the note; the rest are counted. */
+const NOTE_PLACES = 3;
+
+/** The note about captions that the file left out, each named by its place and reason, or absent. */
 export function skippedNote(record: SubtitleRecord | undefined): string | undefined {
   const skipped = record?.skippedCueCount ?? 0;
   if (!(skipped > 0)) return undefined;
-  return `${plural(skipped, 'caption', 'captions')} of the file ${skipped === 1 ? 'was' : 'were'} left out: empty, or ending when ${skipped === 1 ? 'it starts' : 'they start'}.`;
+  const named = (record?.skippedCues ?? []).slice(0, NOTE_PLACES).map(skippedCaptionText);
+  const others = skipped - named.length;
+  const rest = others > 0 ? `${named.length > 0 ? '; and ' : ''}${plural(others, 'other', 'others')}` : '';
+  return `${plural(skipped, 'caption', 'captions')} of the file ${skipped === 1 ? 'was' : 'were'} left out: ${named.join('; ')}${rest}.`;
 }
 
 let shownCaption: number | undefined;

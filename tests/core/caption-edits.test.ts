@@ -74,6 +74,7 @@ describe('reading and accepting edits', () => {
       firstCueTime: 0.25,
       lastCueTime: 1.235,
       skippedCueCount: 0,
+      skippedCues: [],
       shaping: { captionCount: 0, issues: [] },
       revision: 2,
       edited: true,

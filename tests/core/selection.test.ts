@@ -121,6 +121,7 @@ describe('choosing files with the open dialog', () => {
       firstCueTime: 0.2,
       lastCueTime: 1.9,
       skippedCueCount: 0,
+      skippedCues: [],
       shaping: { captionCount: 0, issues: [] },
       revision: 1,
     });

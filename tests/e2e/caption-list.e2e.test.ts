@@ -49,6 +49,7 @@ function captions(count: number, revision = 1): SubtitleRecord {
     firstCueTime: 1,
     lastCueTime: cues.at(-1)?.end ?? 0,
     skippedCueCount: 0,
+    skippedCues: [],
     shaping: { captionCount: 0, issues: [] },
     revision,
   };

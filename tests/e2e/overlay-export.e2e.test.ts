@@ -1,9 +1,10 @@
 // What the viewer shows is what the export burns in: the caption overlay
 // that Chromium draws over a paused frame against the frame of the exported
 // video (drawn by libass) at the same time, for a Karen line with a pre-base
-// sign and an English line, at two positions and two sizes. The inked box of
-// the caption must agree within 2 % of the frame height at every edge, and
-// the captions must break into the same lines.
+// sign and an English line, at two positions and two sizes, and for captions
+// with a literal "\N" and with ruby annotations (which the script leaves out).
+// The inked box of the caption must agree within 2 % of the frame height at
+// every edge, and the captions must break into the same lines.
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,9 +18,16 @@ const HAS_DISPLAY = Boolean(process.env.DISPLAY);
 const SCREENSHOTS = process.env.LORVANE_SCREENSHOTS === '1';
 const WIDTH = 1280;
 const HEIGHT = 720;
-const TIME = 1;
 // ေ (U+1031) is written after its consonant and drawn before it.
 const CAPTION = 'ကညီကျိာ် ကြိုး ဒီး မ့ၢ်ပှၤ\nSing along with the whole church this morning';
+// The ASS escape breaks the line in the script, so the overlay must break it too.
+const ESCAPED_BREAK = 'Sing along with\\Nthe whole church';
+const RUBY = '<ruby>ကညီ<rt>Karen people</rt></ruby> ကြိုး <ruby>sing<rt>a long annotation</rt></ruby> now';
+const CAPTIONS = [
+  ['00:00:00,200 --> 00:00:01,800', CAPTION],
+  ['00:00:02,200 --> 00:00:03,800', ESCAPED_BREAK],
+  ['00:00:04,200 --> 00:00:05,800', RUBY],
+];
 
 interface Ink {
   /** Edges as shares of the picture: left and right of its width, top and bottom of its height. */
@@ -85,9 +93,9 @@ describe.skipIf(!HAS_DISPLAY)('overlay against export', () => {
     dir = await mkdtemp(join(tmpdir(), 'lorvane-wysiwyg-'));
     exports = join(dir, 'exports');
     await mkdir(exports);
-    videoPath = await makeVideo(join(dir, 'black.mp4'), { width: WIDTH, height: HEIGHT, duration: 2, rate: 25, source: 'color=c=black', audio: false });
+    videoPath = await makeVideo(join(dir, 'black.mp4'), { width: WIDTH, height: HEIGHT, duration: 6, rate: 25, source: 'color=c=black', audio: false });
     const subtitlePath = join(dir, 'lines.srt');
-    await writeFile(subtitlePath, `1\n00:00:00,200 --> 00:00:01,800\n${CAPTION}\n`);
+    await writeFile(subtitlePath, CAPTIONS.map(([timing, text], index) => `${index + 1}\n${timing}\n${text}\n`).join('\n'));
     app = await launchApp(join(dir, 'data'));
     page = app.page;
     await page.setViewportSize({ width: 1500, height: 1000 });
@@ -105,16 +113,18 @@ describe.skipIf(!HAS_DISPLAY)('overlay against export', () => {
   });
 
   it.each([
-    ['bottom-center', 48],
-    ['bottom-center', 80],
-    ['top-left', 48],
-    ['top-left', 80],
-  ] as const)('agrees at %s, size %i', async (position, size) => {
+    ['bottom-center', 48, 1, 2],
+    ['bottom-center', 80, 1, 3],
+    ['top-left', 48, 1, 2],
+    ['top-left', 80, 1, 3],
+    ['bottom-center', 64, 3, 2],
+    ['bottom-center', 64, 5, 1],
+  ] as const)('agrees at %s, size %i, at %i s (%i lines)', async (position, size, time, lineCount) => {
     await page.click(`[data-position="${position}"]`);
     await page.locator('#font-size').fill(String(size));
     await page.evaluate(`(() => {
       const slider = document.getElementById('seek');
-      slider.value = '${TIME}';
+      slider.value = '${time}';
       slider.dispatchEvent(new Event('input', { bubbles: true }));
     })()`);
     // Square corners and no inner border, so that only the picture is measured.
@@ -136,15 +146,15 @@ describe.skipIf(!HAS_DISPLAY)('overlay against export', () => {
     const fontPx = (size * clip.height) / 1080;
     const shown = inkOf(overlay, clip.width, clip.height, fontPx * 0.3);
 
-    const output = join(exports, `${position}-${size}.mp4`);
+    const output = join(exports, `${position}-${size}-${time}.mp4`);
     app.dialogs.answer(output);
     await page.click('#export-video');
     await page.locator('#success-message:not([hidden])').waitFor({ timeout: 60_000 });
-    const frame = await greyFrame(output, TIME);
+    const frame = await greyFrame(output, time);
     const burned = inkOf(frame.pixels, frame.width, frame.height, ((size * frame.height) / 1080) * 0.3);
 
     const heightShare = clip.height / clip.width;
-    expect(shown.lines).toBeGreaterThanOrEqual(2);
+    expect(burned.lines).toBe(lineCount);
     expect(shown.lines).toBe(burned.lines);
     // Every edge within 2 % of the frame height.
     expect(Math.abs(shown.top - burned.top)).toBeLessThanOrEqual(0.02);
@@ -152,13 +162,13 @@ describe.skipIf(!HAS_DISPLAY)('overlay against export', () => {
     expect(Math.abs(shown.left - burned.left)).toBeLessThanOrEqual(0.02 * heightShare);
     expect(Math.abs(shown.right - burned.right)).toBeLessThanOrEqual(0.02 * heightShare);
 
-    if (position === 'bottom-center' && size === 80) {
+    if (position === 'bottom-center' && size === 80 && time === 1) {
       const picture = join(SCREENSHOTS ? join(ROOT, 'docs') : dir, 'overlay-vs-export.png');
       const overlayPng = join(dir, 'overlay.png');
       await writeFile(overlayPng, png);
       await ffmpeg([
         '-i', overlayPng,
-        '-ss', String(TIME), '-i', output,
+        '-ss', String(time), '-i', output,
         // Left the viewer's overlay, right the exported frame, a grey bar between them.
         '-filter_complex', `[1:v]scale=${clip.width}:${clip.height}[e];[0:v]pad=iw+8:ih:0:0:color=gray[o];[o][e]hstack=inputs=2`,
         '-frames:v', '1', '-update', '1', picture,

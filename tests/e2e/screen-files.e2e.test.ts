@@ -55,6 +55,7 @@ function subtitles(count: number, firstStart = 2.5): SubtitleRecord {
     firstCueTime: firstStart,
     lastCueTime: firstStart + 8,
     skippedCueCount: 0,
+    skippedCues: [],
     shaping: { captionCount: 0, issues: [] },
     revision: 1,
   };
@@ -309,6 +310,10 @@ describe('caption checks before an export', () => {
       record: {
         ...subtitles(3),
         skippedCueCount: 2,
+        skippedCues: [
+          { block: 2, line: 5, reason: 'is empty' },
+          { block: 4, line: 12, reason: 'ends before it starts' },
+        ],
         shaping: {
           captionCount: 3,
           issues: [
@@ -318,13 +323,28 @@ describe('caption checks before an export', () => {
         },
       },
       warning: 'Caption 3 will not look as written: the signs of “ေက” are in an order that cannot be written. 2 other captions have the same problem.',
-      note: '2 captions of the file were left out: empty, or ending when they start.',
+      note: '2 captions of the file were left out: block 2 (line 5) is empty; block 4 (line 12) ends before it starts.',
     },
     {
       name: 'one caption left out',
-      record: { ...subtitles(3), skippedCueCount: 1 },
+      record: { ...subtitles(3), skippedCueCount: 1, skippedCues: [{ block: 3, line: 9, reason: 'ends when it starts' }] },
       warning: undefined,
-      note: '1 caption of the file was left out: empty, or ending when it starts.',
+      note: '1 caption of the file was left out: block 3 (line 9) ends when it starts.',
+    },
+    {
+      name: 'many captions left out',
+      record: {
+        ...subtitles(3),
+        skippedCueCount: 1500,
+        skippedCues: [
+          { block: 1, line: 3, reason: 'has no timing line' },
+          { block: 2, line: 6, reason: 'has the invalid time 00:61.000' },
+          { block: 4, line: 12, reason: 'is empty' },
+          { block: 5, line: 15, reason: 'is empty' },
+        ],
+      },
+      warning: undefined,
+      note: '1,500 captions of the file were left out: block 1 (line 3) has no timing line; block 2 (line 6) has the invalid time 00:61.000; block 4 (line 12) is empty; and 1,497 others.',
     },
   ])('with $name', async ({ record, warning, note }) => {
     const page = await open();

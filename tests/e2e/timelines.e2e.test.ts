@@ -41,6 +41,7 @@ function record(cues: Cue[], revision = 1): SubtitleRecord {
     firstCueTime: Math.min(...cues.map((cue) => cue.start)),
     lastCueTime: Math.max(...cues.map((cue) => cue.end)),
     skippedCueCount: 0,
+    skippedCues: [],
     shaping: { captionCount: 0, issues: [] },
     revision,
   };

@@ -93,11 +93,11 @@ describe('assText', () => {
     ['C:\\', L('C:\\\u2060')],
     ['a\\ကို', `${L('a\\\u2060')}ကို`],
     ['<b>\nA', `{\\b1}\\N${L('A')}`],
-    // WebVTT character references are drawn as the characters they name, and never read as markup.
-    ['Q&amp;A &lt;b&gt;x&lt;/b&gt;', L('Q&A <b>x</b>')],
-    ['&#x1000;&#4155;&nbsp;&lrm;&rlm;&quot;', `ကျ${L('\u00a0\u200e\u200f"')}`],
-    ['&bogus; &#10; &#0; &#xD800; &#x110000; &amp', L('&bogus; &#10; &#0; &#xD800; &#x110000; &amp')],
-    ['&#x7b;\\an8&#x7d;', L('｛\\an8｝')],
+    // References are decoded when a file is read; the script draws the text as it is.
+    ['Q&amp;A', L('Q&amp;A')],
+    // A "<" or "{" followed by a word joiner (a decoded "&lt;" or "&#123;") is text, never markup.
+    ['<\u2060b>x<\u2060/b>', L('<\u2060b>x<\u2060/b>')],
+    ['{\u2060\\an8}', L('｛\u2060\\an8｝')],
     // Ruby annotations are left out; the base text stays.
     ['<ruby>ကညီ<rt>Karen</rt></ruby> OK', `ကညီ ${L('OK')}`],
     ['<ruby>base<rt.small>note</ruby>!', L('base!')],

@@ -14,7 +14,7 @@
 
 import type { Cue } from '../../common/captions.js';
 import type { RenderSettings } from '../../common/media.js';
-import { decodeCharacterReferences, plainCaption, withoutRubyText } from './captions.js';
+import { plainCaption, withoutRubyText } from './captions.js';
 import { POSITIONS, assColour, type FrameSize } from './settings.js';
 
 /** A character of the Myanmar script (Myanmar, Extended-B, Extended-A blocks). */
@@ -124,8 +124,7 @@ export function assText(caption: string): string {
       parts.push(`{\\${piece[closing ? 2 : 1] ?? ''}${closing ? 0 : 1}}`);
       continue;
     }
-    // Decoded only now, so that "&lt;b&gt;" is drawn as text and never read as a tag.
-    const lines = decodeCharacterReferences(piece).split('\n');
+    const lines = piece.split('\n');
     for (let line = 0; line < lines.length; line += 1) {
       if (line > 0) parts.push('\\N');
       parts.push(lineText(lines[line] ?? ''));
@@ -135,18 +134,18 @@ export function assText(caption: string): string {
 }
 
 /**
- * The lines of a caption as they are drawn: ruby text and markup left out,
- * character references decoded, and the ASS escapes "\N" and "\n" (line
- * breaks) and "\h" (a hard space) applied.
+ * The lines of a caption as the script draws them: ruby text and markup left
+ * out, and the ASS escapes that libass applies to the text: "\N" breaks the
+ * line, while "\n" is a space under the script's wrap style 1, and "\h" is
+ * a hard space.
  */
 export function drawnLines(caption: string): string[] {
   const plain = plainCaption(withoutRubyText(caption)).replace(/\r\n?/g, '\n');
   const text = plain
     .split(EMPHASIS_PIECE)
     .filter((_piece, index) => index % 2 === 0)
-    .map(decodeCharacterReferences)
     .join('');
-  return text.split(/\n|\\[Nn]/).map((line) => line.replace(/\\h/g, '\u00a0'));
+  return text.split(/\n|\\N/).map((line) => line.replace(/\\n/g, ' ').replace(/\\h/g, '\u00a0'));
 }
 
 /** The output frame and settings whose appearance a script or filter draws. */

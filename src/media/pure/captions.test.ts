@@ -5,6 +5,7 @@ import {
   MAX_CUES,
   MAX_SUBTITLE_BYTES,
   MAX_SUBTITLE_TIME_MS,
+  SKIPPED_LIST_LIMIT,
   parseSubtitleFile,
   parseSubtitles,
   plainCaption,
@@ -12,6 +13,7 @@ import {
   srtTimestamp,
   timestampSeconds,
   validateSubtitleCues,
+  type SkippedCaption,
 } from './captions.js';
 
 const srtEntry = (n: number, text = `Line ${n}`): string =>
@@ -64,12 +66,14 @@ describe('parseSubtitles', () => {
     ]);
   });
 
-  it('treats lines of spaces and tabs as separators but not a no-break space', () => {
-    const cues = parseSubtitles('1\n00:00:01,000 --> 00:00:02,000\nA\n \t \n2\n00:00:03,000 --> 00:00:04,000\nB\n\u00a0\nC');
+  it('treats lines of spaces and tabs as separators, and leaves a line of a no-break space out of its caption', () => {
+    // A caption's lines are never blank, so the line goes; it ends no block either.
+    const cues = parseSubtitles('1\n00:00:01,000 --> 00:00:02,000\nA\n \t \n2\n00:00:03,000 --> 00:00:04,000\nB\n\u00a0\nC\n\u3000');
     expect(cues).toEqual([
       { start: 1, end: 2, text: 'A' },
-      { start: 3, end: 4, text: 'B\n\u00a0\nC' },
+      { start: 3, end: 4, text: 'B\nC' },
     ]);
+    expect(validateSubtitleCues(cues)).toEqual(cues);
   });
 
   it('reads WebVTT, skipping header, NOTE, STYLE and REGION blocks', () => {
@@ -106,6 +110,7 @@ describe('parseSubtitles', () => {
     ['1\n00:00:01,000 --> 00:00:02,000\nA', '.txt', 'Choose an SRT or WebVTT subtitle file.'],
     ['1\n00:00:01,000 --> 00:00:02,000\nA', '', 'Choose an SRT or WebVTT subtitle file.'],
     ['1\n00:00:01,000 --> 00:00:02,000\nA\0', '.srt', 'The subtitle file contains invalid text. Save it as UTF-8.'],
+    ['WEBVTT\n\n00:01.000 --> 00:00.500\nA\n\n00:02.000 --> 00:02.000\nB', '.vtt', 'No timed captions were found. Choose an SRT or WebVTT subtitle file.'],
     ['00:01.000 --> 00:02.000\nA', '.vtt', 'This file is missing its WEBVTT header.'],
     ['WEBVTTX\n\n00:01.000 --> 00:02.000\nA', '.vtt', 'This file is missing its WEBVTT header.'],
     [' WEBVTT\n\n00:01.000 --> 00:02.000\nA', '.vtt', 'This file is missing its WEBVTT header.'],
@@ -120,70 +125,150 @@ describe('parseSubtitles', () => {
   });
 
   it.each<[string, string, string, string]>([
-    ['block numbers count NOTE and STYLE blocks', 'WEBVTT\n\nNOTE x\n\n00:01.000 --> 00:02.000\nA\n\nSTYLE\n::cue {}\n\n00:03.000 --> 00:02.000\nB\n', '.vtt', 'Subtitle block 4 (line 11) must end after it starts.'],
-    ['"STYLE x" is a cue block in WebVTT', 'WEBVTT\n\nSTYLE x\nfoo\n', '.vtt', 'Subtitle block 1 (line 3) has no valid timing line.'],
     ['a WebVTT header is a block in SRT', 'WEBVTT\n\n00:01.000 --> 00:02.000\nA', '.srt', 'Subtitle block 1 (line 1) has no valid timing line.'],
     ['a word before the timing line in SRT', 'Scene\n00:00:01,000 --> 00:00:02,000\nA', '.srt', 'Subtitle block 1 (line 1) has no valid timing line.'],
     ['a timing line third in its block', '1\n2\n00:00:01,000 --> 00:00:02,000\nA', '.srt', 'Subtitle block 1 (line 1) has no valid timing line.'],
     ['a number and text', '1\nHello', '.srt', 'Subtitle block 1 (line 1) has no valid timing line.'],
     ['a number alone at the end', '1\n00:00:01,000 --> 00:00:02,000\nA\n\n\n\n2', '.srt', 'Subtitle block 2 (line 7) has no valid timing line.'],
-    ['no white space around the arrow', '1\n00:00:01,000-->00:00:02,000\nA', '.srt', 'Subtitle block 1 (line 2) has an invalid timing line.'],
+    ['a second caption without its timing line', '1\n00:00:01,000 --> 00:00:02,000\nA\n\n2\nB', '.srt', 'Subtitle block 2 (line 5) has no valid timing line.'],
+    ['a block of text with a mistyped arrow after a caption', '1\n00:00:01,000 --> 00:00:02,000\nA\n\n00:00:03,000 -> 00:00:04,000\nB', '.srt', 'Subtitle block 2 (line 5) has no valid timing line.'],
+    ['a block of text with a timestamp after a caption', '1\n00:00:01,000 --> 00:00:02,000\nA\n\nfrom 00:00:03,000\nB', '.srt', 'Subtitle block 2 (line 5) has no valid timing line.'],
     ['no end token', '1\n00:00:01,000 --> \nA', '.srt', 'Subtitle block 1 (line 2) has an invalid timing line.'],
     ['a no-break space before the settings', '1\n00:00:01,000 --> 00:00:02,000\u00a0x\nA', '.srt', 'Subtitle block 1 (line 2) has an invalid timing line.'],
-    ['a short end timestamp', '1\n00:00:01,000 --> 00:00:02,0\nA', '.srt', 'Invalid subtitle timestamp in block 1 (line 2): 00:00:02,0.'],
+    ['four digits of milliseconds', '1\n00:00:01,000 --> 00:00:02,0000\nA', '.srt', 'Invalid subtitle timestamp in block 1 (line 2): 00:00:02,0000.'],
     ['sixty minutes', '\n\n1\n00:00:01,000 --> 00:00:02,000\nA\n\n2\n00:60:00,000 --> 01:00:00,000\nA', '.srt', 'Invalid subtitle timestamp in block 2 (line 8): 00:60:00,000.'],
     ['a one-digit second after text', '1\n00:00:01,000 --> 00:00:02,000\nA\n2\n00:00:0,000 --> 00:00:04,000\nB', '.srt', 'Invalid subtitle timestamp in block 2 (line 5): 00:00:0,000.'],
-    ['an end before the start', '1\n00:00:02,000 --> 00:00:01,999\nA', '.srt', 'Subtitle block 1 (line 2) must end after it starts.'],
-    ['an arrow line of prose inside WebVTT text', 'WEBVTT\n\n00:01.000 --> 00:02.000\nA\nthen --> now\n', '.vtt', 'Invalid subtitle timestamp in block 2 (line 5): then.'],
   ])('names the place: %s', (_name, text, extension, message) => {
     expect(() => parseSubtitles(text, extension)).toThrow(new UserError(message));
   });
 
-  it.each<[string, string, string, Cue[], number]>([
+  const left = (block: number, line: number, reason: string): SkippedCaption => ({ block, line, reason });
+  it.each<[string, string, string, Cue[], SkippedCaption[]]>([
     [
       'an SRT cue right after the text of the one before',
       '1\n00:00:01,000 --> 00:00:02,000\nA\n2\n00:00:03,000 --> 00:00:04,000\nB\n00:00:05,000 --> 00:00:06,000\nC\n',
       '.srt',
       [{ start: 1, end: 2, text: 'A' }, { start: 3, end: 4, text: 'B' }, { start: 5, end: 6, text: 'C' }],
-      0,
+      [],
     ],
     [
       'a number line in SRT text without a timing line after it',
       '1\n00:00:01,000 --> 00:00:02,000\n2\nA --> B\n',
       '.srt',
       [{ start: 1, end: 2, text: '2\nA --> B' }],
-      0,
+      [],
     ],
     [
       'a WebVTT cue right after the text of the one before (its identifier stays text)',
       'WEBVTT\n\n00:01.000 --> 00:02.000\nA\nsecond\n00:03.000 --> 00:04.000\nB\n',
       '.vtt',
       [{ start: 1, end: 2, text: 'A\nsecond' }, { start: 3, end: 4, text: 'B' }],
-      0,
+      [],
     ],
     [
       'a WebVTT cue right after the header, and one right after a comment',
       'WEBVTT\nKind: captions\n00:01.000 --> 00:02.000\nA\n\nNOTE\nend\n00:03.000 --> 00:04.000\nB',
       '.vtt',
       [{ start: 1, end: 2, text: 'A' }, { start: 3, end: 4, text: 'B' }],
-      0,
+      [],
     ],
     [
       'extra blank lines and lines of other white space between entries',
       '\n\n \n1\n00:00:01,000 --> 00:00:02,000\nA\n\n\n\t\n\u00a0\n\n2\n00:00:03,000 --> 00:00:04,000\nB\n\n\n',
       '.srt',
       [{ start: 1, end: 2, text: 'A' }, { start: 3, end: 4, text: 'B' }],
-      0,
+      [],
     ],
     [
-      'empty captions and captions that end when they start, left out and counted',
-      '1\n00:00:01,000 --> 00:00:02,000\n\n2\n00:00:03,000 --> 00:00:04,000\nB\n\n3\n00:00:05,000 --> 00:00:05,000\nC\n\n4\n00:00:06,000 --> 00:00:07,000\n\u00a0\n\n5\n00:00:08,000 --> 00:00:09,000',
+      'empty captions and captions that end when or before they start, left out and listed',
+      '1\n00:00:01,000 --> 00:00:02,000\n\n2\n00:00:03,000 --> 00:00:04,000\nB\n\n3\n00:00:05,000 --> 00:00:05,000\nC\n\n4\n00:00:06,000 --> 00:00:07,000\n\u00a0\n\n5\n00:00:09,000 --> 00:00:08,000\nE\n\n6\n00:00:08,000 --> 00:00:09,000',
       '.srt',
       [{ start: 3, end: 4, text: 'B' }],
-      4,
+      [left(1, 1, 'is empty'), left(3, 9, 'ends when it starts'), left(4, 12, 'is empty'), left(5, 17, 'ends before it starts'), left(6, 20, 'is empty')],
+    ],
+    // What players read in SRT.
+    [
+      'one or two digits of SRT milliseconds as milliseconds',
+      '1\n00:00:31,5 --> 00:00:32,05\nA\n\n2\n00:00:33.5 --> 00:00:34,500\nB',
+      '.srt',
+      [{ start: 31.005, end: 32.005, text: 'A' }, { start: 33.005, end: 34.5, text: 'B' }],
+      [],
+    ],
+    [
+      'an SRT arrow without white space around it',
+      '1\n00:00:01,000-->00:00:02,000\nA\n\n2\n00:00:03,000 -->00:00:04,000 X1:1\nB',
+      '.srt',
+      [{ start: 1, end: 2, text: 'A' }, { start: 3, end: 4, text: 'B' }],
+      [],
+    ],
+    [
+      'a blank line between an SRT timing line and its text',
+      '1\n00:00:01,000 --> 00:00:02,000\n\nHello\nthere\n\n2\n00:00:03,000 --> 00:00:04,000\n\n\nB\n',
+      '.srt',
+      [{ start: 1, end: 2, text: 'Hello\nthere' }, { start: 3, end: 4, text: 'B' }],
+      [],
+    ],
+    [
+      'a blank line inside SRT caption text: the text after it joins the caption',
+      '1\n00:00:01,000 --> 00:00:02,000\nA\n\nstill A\n\n\nand A\n\n2\n00:00:03,000 --> 00:00:04,000\nB',
+      '.srt',
+      [{ start: 1, end: 2, text: 'A\nstill A\nand A' }, { start: 3, end: 4, text: 'B' }],
+      [],
+    ],
+    // What the WebVTT standard reads: a cue it does not accept is left out, the rest is read.
+    [
+      'WebVTT cues with timings the standard does not accept',
+      'WEBVTT\n\n1\n00:03.000 --> 00:01.000\nbackwards\n\n2\n-00:01.000 --> 00:02.000\nnegative\n\n3\n1234567:00:00.000 --> 1234567:00:01.000\ntoo long\n\n4\n00:01.000 --> 00:02.000 align:start\nkept\n\n5\n00:01.000 to 00:02.000\nno arrow\n\n6\n00:01.000 --> \nno end\n',
+      '.vtt',
+      [{ start: 1, end: 2, text: 'kept' }],
+      [left(1, 4, 'ends before it starts'), left(2, 8, 'has the invalid time -00:01.000'), left(3, 12, 'has the invalid time 1234567:00:00.000'), left(5, 19, 'has no timing line'), left(6, 24, 'has a timing line that cannot be read')],
+    ],
+    [
+      'WebVTT arrows without white space or with other white space around them',
+      'WEBVTT\n\n00:01.000-->00:02.000\nA\n\n00:03.000\t-->\u00a000:04.000\nB',
+      '.vtt',
+      [{ start: 1, end: 2, text: 'A' }, { start: 3, end: 4, text: 'B' }],
+      [],
+    ],
+    [
+      'WebVTT blocks without a timing line, and an arrow line of prose inside text',
+      'WEBVTT\n\nScene one\n\n00:01.000 --> 00:02.000\nA\n\nstill A\n\nSTYLE x\nfoo\n\n00:03.000 --> 00:04.000\nB\nthen --> now\nhidden\n\n00:05.000 --> 00:06.000\nC',
+      '.vtt',
+      [{ start: 1, end: 2, text: 'A' }, { start: 3, end: 4, text: 'B' }, { start: 5, end: 6, text: 'C' }],
+      [left(1, 3, 'has no timing line'), left(3, 8, 'has no timing line'), left(4, 10, 'has no timing line'), left(6, 15, 'has the invalid time then')],
+    ],
+    [
+      'an old WebVTT Region header, and NUL as U+FFFD',
+      'WEBVTT\n\nRegion: id=fred width=40% lines=3\nRegion: id=bill width=40% lines=3\n\n00:01.000 --> 00:02.000 region:fred\nA\0B',
+      '.vtt',
+      [{ start: 1, end: 2, text: 'A\uFFFDB' }],
+      [],
+    ],
+    [
+      'WebVTT character references, decoded when read',
+      'WEBVTT\n\n00:01.000 --> 00:02.000\nTom &amp; Jerry &lt;3 &amp &eacute; &#x1000;&#4155;&nbsp;&bogus; &#10;\n\n00:03.000 --> 00:04.000\n&lt;i&gt;not italic&lt;/i&gt; &#123;\\an8}',
+      '.vtt',
+      [{ start: 1, end: 2, text: 'Tom & Jerry <3 & é ကျ\u00a0&bogus; &#10;' }, { start: 3, end: 4, text: '<\u2060i>not italic<\u2060/i> {\u2060\\an8}' }],
+      [],
+    ],
+    [
+      'SRT text with references, kept as written',
+      '1\n00:00:01,000 --> 00:00:02,000\nTom &amp; Jerry',
+      '.srt',
+      [{ start: 1, end: 2, text: 'Tom &amp; Jerry' }],
+      [],
     ],
   ])('reads %s', (_name, text, extension, cues, skipped) => {
-    expect(parseSubtitleFile(text, extension)).toEqual({ cues, skippedCueCount: skipped });
+    expect(parseSubtitleFile(text, extension)).toEqual({ cues, skippedCueCount: skipped.length, skippedCues: skipped });
+  });
+
+  it('lists the first hundred captions left out and counts them all', () => {
+    const empty = Array.from({ length: 150 }, (_, n) => `${n + 1}\n${srtTimestamp(n)} --> ${srtTimestamp(n)}\nX\n`);
+    const parsed = parseSubtitleFile(`${empty.join('\n')}\n151\n00:10:00,000 --> 00:10:01,000\nkept\n`);
+    expect(parsed.cues).toHaveLength(1);
+    expect(parsed.skippedCueCount).toBe(150);
+    expect(parsed.skippedCues).toHaveLength(SKIPPED_LIST_LIMIT);
+    expect(parsed.skippedCues[99]).toEqual(left(100, 398, 'ends when it starts'));
   });
 
   it('reads exactly MAX_CUES captions and refuses one more', () => {

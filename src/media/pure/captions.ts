@@ -4,7 +4,11 @@
 // a single pass over their input, so a 20 MB file costs linear work.
 
 import { UserError } from '../../common/errors.js';
-import type { Cue } from '../../common/captions.js';
+import { characterEntities } from 'character-entities';
+import { characterEntitiesLegacy } from 'character-entities-legacy';
+import type { Cue, SkippedCaption } from '../../common/captions.js';
+
+export type { SkippedCaption } from '../../common/captions.js';
 
 /** Largest caption file on disk, and largest validated list written as SRT. */
 export const MAX_SUBTITLE_BYTES = 20 * 1024 * 1024;
@@ -77,6 +81,15 @@ function isBlank(text: string): boolean {
   return text.trim() === '';
 }
 
+/**
+ * Whether text may begin with white space: a cheap test of its first unit
+ * that spares trimming the lines of a large file that begin with a letter.
+ */
+function startsWithSpace(text: string): boolean {
+  const unit = text.charCodeAt(0);
+  return unit <= 0x20 || unit === 0xa0 || unit === 0x1680 || (unit >= 0x2000 && unit <= 0x3000) || unit === 0xfeff;
+}
+
 /** Seconds of one timestamp such as 01:02:03,004 or 02:03.004. */
 export function timestampSeconds(value: string): number {
   const seconds = typeof value === 'string' ? timestampValue(value) : Number.NaN;
@@ -110,45 +123,82 @@ function timestampValue(value: string): number {
   return (hours * 3_600_000 + minutes * 60_000 + seconds * 1000 + milliseconds) / 1000;
 }
 
-/** A caption file read into cues, with the number of captions left out of them. */
+/** A caption file read into cues, with the captions left out of them. */
 export interface ParsedSubtitles {
   cues: Cue[];
-  /** Captions without text, or that end when they start: left out rather than refused. */
+  /** How many captions of the file were left out. */
   skippedCueCount: number;
+  /** The first of them (at most `SKIPPED_LIST_LIMIT`), in file order. */
+  skippedCues: SkippedCaption[];
 }
+
+/** A reading lists at most this many left-out captions; its count covers all of them. */
+export const SKIPPED_LIST_LIMIT = 100;
+
+export const EMPTY_REASON = 'is empty';
+export const ENDS_AT_START_REASON = 'ends when it starts';
+export const ENDS_BEFORE_START_REASON = 'ends before it starts';
+export const UNREADABLE_TIMING_REASON = 'has a timing line that cannot be read';
+export const NO_TIMING_REASON = 'has no timing line';
+export const invalidTimeReason = (value: string): string => `has the invalid time ${value}`;
 
 // The reader moves line by line through these states. A WebVTT file starts in
 // its header; every block starts "between" blocks; a first line without an
 // arrow is an identifier (a cue number in SRT) that must be followed by the
 // timing line; the timing line opens the caption text; NOTE, STYLE and REGION
-// blocks are skipped to their end.
-type LineState = 'header' | 'between' | 'identifier' | 'text' | 'skipped';
+// blocks are skipped to their end, and so is the rest of a WebVTT block whose
+// caption is left out.
+type LineState = 'header' | 'between' | 'identifier' | 'text' | 'skipped' | 'dropped';
 
 // A line of nothing or only spaces and tabs ends a block.
 const SEPARATOR_LINE = /^[ \t]*$/;
 
-// Digits and time separators only: a timestamp, perhaps a mistyped one.
-const TIME_LIKE = /^[0-9][0-9:.,]*$/;
+// A timing line whose arrow has no white space around it, as players read it.
+const TIGHT_TIMING_LINE = /^\s*([0-9][0-9:.,]*)\s*-->\s*([0-9][0-9:.,]*)(?:[ \t][^]*)?$/;
 
-/** A line that can only be meant as a timing line (its timestamps may still be wrong). */
-function looksLikeTimingLine(line: string): boolean {
-  const timing = TIMING_LINE.exec(line);
-  return timing !== null && TIME_LIKE.test(timing[1] ?? '') && TIME_LIKE.test(timing[2] ?? '');
+// A line that can only be meant as a timing line (its timestamps may still be wrong).
+const TIMING_SHAPE = /^\s*[0-9][0-9:.,]*\s*-->\s*[0-9][0-9:.,]*(?:\s|$)/;
+
+// What makes a block of SRT text read as a caption whose timing went wrong
+// rather than as more text of the caption before it: a cue number first, or
+// an arrow or a timestamp in its first two lines.
+const TIMING_HINT = /-->|[0-9]:[0-9][0-9][:.,][0-9]/;
+
+// Old WebVTT drafts wrote header settings such as "Region: id=fred …" in a
+// block of their own; such a block holds no caption.
+const HEADER_SETTING = /^(?:Region|Kind|Language):|^X-TIMESTAMP-MAP=/;
+
+function isFractionSeparator(unit: number): boolean {
+  return unit === 44 || unit === 46;
 }
 
-function blockTimestamp(value: string, at: SubtitlePlace): number {
-  try {
-    return timestampSeconds(value);
-  } catch {
-    throw new UserError(blockTimestampMessage(at, value));
+/**
+ * The milliseconds of one timestamp, or NaN. With `shortFraction` one or two
+ * digits after the separator also count as milliseconds, as SRT players read
+ * them: "00:00:31,5" is 31.005 seconds.
+ */
+function timestampMilliseconds(value: string, shortFraction: boolean): number {
+  // Only a short fraction puts the separator in the last three characters.
+  if (shortFraction && value.length >= 3 && isFractionSeparator(value.charCodeAt(value.length - 4)) === false) {
+    const separator = Math.max(value.lastIndexOf(','), value.lastIndexOf('.'));
+    const digits = value.length - separator - 1;
+    if (separator > 0 && digits >= 1 && digits <= 2) {
+      return timestampMilliseconds(`${value.slice(0, separator + 1)}${value.slice(separator + 1).padStart(3, '0')}`, false);
+    }
   }
+  const seconds = timestampValue(value);
+  return Number.isNaN(seconds) ? Number.NaN : Math.round(seconds * 1000);
 }
 
 /**
  * Parses SRT or WebVTT text into its cues; the extension (default ".srt")
- * decides the format. Empty captions and captions that end when they start
- * are left out and counted; every other fault refuses the whole file with a
- * message that names the block and the line.
+ * decides the format. A caption that cannot be shown is left out and listed
+ * with its place and reason: an empty one, one that ends when or before it
+ * starts, and in WebVTT, as its standard reads files, one whose timing line
+ * or timestamps are not accepted and a block without a timing line. An SRT
+ * block that has no timing line and cannot be a caption of its own is more
+ * text of the caption before it. Every other fault refuses the whole file
+ * with a message that names the block and the line.
  */
 export function parseSubtitleFile(content: unknown, extension: string = '.srt'): ParsedSubtitles {
   if (typeof content !== 'string') throw new UserError(SUBTITLE_TEXT_MESSAGE);
@@ -158,44 +208,114 @@ export function parseSubtitleFile(content: unknown, extension: string = '.srt'):
 
   let text = content.charCodeAt(0) === 0xfeff ? content.slice(1) : content;
   if (text.includes('\r')) text = text.replace(/\r\n?/g, '\n');
-  if (text.includes('\0')) throw new UserError(SUBTITLE_NUL_MESSAGE);
+  if (text.includes('\0')) {
+    // WebVTT reads a NUL as U+FFFD; SRT has no rule for it, and a NUL there is a damaged file.
+    if (!webvtt) throw new UserError(SUBTITLE_NUL_MESSAGE);
+    text = text.replace(/\0/g, '\uFFFD');
+  }
   if (webvtt && !WEBVTT_START.test(text)) throw new UserError(WEBVTT_HEADER_MESSAGE);
 
   const cues: Cue[] = [];
+  const skippedCues: SkippedCaption[] = [];
   let skippedCueCount = 0;
   let state: LineState = webvtt ? 'header' : 'between';
   // The WebVTT header is no block: blocks are counted after it.
   let block = 0;
   let blockLine = 0;
   let identifier = '';
+  let identifierStart = 0;
+  // The caption being read: open from its timing line until the next caption
+  // starts, so that an SRT block without a timing line can still join it.
+  let open = false;
+  let captionBlock = 0;
+  let captionBlockLine = 0;
+  let timingLine = 0;
   let start = 0;
   let end = 0;
-  // The caption's text is one slice of the file: from its first line's start to its last line's end.
-  let captionStart = -1;
-  let captionEnd = -1;
+  // The caption's text: slices of the file, each running from its first line's start to its last line's end.
+  const pieces: string[] = [];
+  let sliceStart = -1;
+  let sliceEnd = -1;
 
+  const leaveOut = (at: SubtitlePlace, reason: string): void => {
+    skippedCueCount += 1;
+    if (skippedCues.length < SKIPPED_LIST_LIMIT) skippedCues.push({ block: at.block, line: at.line, reason });
+  };
   const openBlock = (lineNumber: number): void => {
     block += 1;
     blockLine = lineNumber;
   };
-  const openCaption = (line: string, lineNumber: number): LineState => {
-    const at = { block, line: lineNumber };
-    const timing = TIMING_LINE.exec(line);
-    if (!timing) throw new UserError(blockBadTimingMessage(at));
-    start = blockTimestamp(timing[1] ?? '', at);
-    end = blockTimestamp(timing[2] ?? '', at);
-    if (end < start) throw new UserError(blockEndMessage(at));
-    captionStart = -1;
-    return 'text';
+  const addLine = (from: number, to: number): void => {
+    if (sliceStart < 0) sliceStart = from;
+    sliceEnd = to;
+  };
+  const endSlice = (): void => {
+    if (sliceStart >= 0) pieces.push(text.slice(sliceStart, sliceEnd));
+    sliceStart = -1;
   };
   const closeCaption = (): void => {
-    const caption = captionStart < 0 ? '' : text.slice(captionStart, captionEnd);
-    if (end === start || isBlank(caption)) {
-      skippedCueCount += 1;
-      return;
+    if (!open) return;
+    open = false;
+    endSlice();
+    const caption = pieces.length === 1 ? (pieces[0] ?? '') : pieces.join('\n');
+    pieces.length = 0;
+    const at = { block: captionBlock, line: timingLine };
+    if (end < start) leaveOut(at, ENDS_BEFORE_START_REASON);
+    else if (end === start) leaveOut(at, ENDS_AT_START_REASON);
+    else if (isBlank(caption)) leaveOut({ block: captionBlock, line: captionBlockLine }, EMPTY_REASON);
+    else {
+      cues.push({ start: start / 1000, end: end / 1000, text: webvtt ? decodeCharacterReferences(caption) : caption });
+      if (cues.length > MAX_CUES) throw new UserError(TOO_MANY_CAPTIONS_MESSAGE);
     }
-    cues.push({ start, end, text: caption });
-    if (cues.length > MAX_CUES) throw new UserError(TOO_MANY_CAPTIONS_MESSAGE);
+  };
+  // The timing line opens a caption; gives the next state. WebVTT leaves out
+  // a caption whose timing its standard does not accept, SRT refuses the file.
+  const openCaption = (line: string, lineNumber: number): LineState => {
+    closeCaption();
+    const at = { block, line: lineNumber };
+    const timing = TIMING_LINE.exec(line) ?? TIGHT_TIMING_LINE.exec(line);
+    if (!timing) {
+      if (!webvtt) throw new UserError(blockBadTimingMessage(at));
+      leaveOut(at, UNREADABLE_TIMING_REASON);
+      return 'dropped';
+    }
+    const startToken = timing[1] ?? '';
+    const endToken = timing[2] ?? '';
+    start = timestampMilliseconds(startToken, !webvtt);
+    end = timestampMilliseconds(endToken, !webvtt);
+    const invalid = Number.isNaN(start) ? startToken : Number.isNaN(end) ? endToken : undefined;
+    if (invalid !== undefined) {
+      if (!webvtt) throw new UserError(blockTimestampMessage(at, invalid));
+      leaveOut(at, invalidTimeReason(invalid));
+      return 'dropped';
+    }
+    open = true;
+    captionBlock = block;
+    captionBlockLine = blockLine;
+    timingLine = lineNumber;
+    return 'text';
+  };
+  // A block whose second line (or end) came without a timing line. WebVTT
+  // leaves it out; SRT refuses it when it could be a caption of its own and
+  // otherwise reads it as more text of the open caption.
+  const blockWithoutTiming = (line: string, lineStart: number, lineEnd: number, ended: boolean): LineState => {
+    if (webvtt) {
+      closeCaption();
+      leaveOut({ block, line: blockLine }, NO_TIMING_REASON);
+      return ended ? 'between' : 'dropped';
+    }
+    if (!open || CUE_NUMBER.test(identifier) || TIMING_HINT.test(identifier) || TIMING_HINT.test(line)) {
+      throw new UserError(blockNoTimingMessage({ block, line: blockLine }));
+    }
+    endSlice();
+    addLine(identifierStart, identifierStart + identifier.length);
+    if (ended) {
+      endSlice();
+      return 'between';
+    }
+    if (isBlank(line)) endSlice();
+    else addLine(lineStart, lineEnd);
+    return 'text';
   };
   const lineAt = (from: number): string => {
     const stop = text.indexOf('\n', from);
@@ -206,8 +326,8 @@ export function parseSubtitleFile(content: unknown, extension: string = '.srt'):
   // line, with or without a cue number before it.
   const startsCaption = (line: string, next: number): boolean => {
     if (webvtt) return line.includes('-->');
-    if (line.includes('-->')) return looksLikeTimingLine(line);
-    return CUE_NUMBER.test(line) && next <= text.length && looksLikeTimingLine(lineAt(next));
+    if (line.includes('-->')) return TIMING_SHAPE.test(line);
+    return CUE_NUMBER.test(line) && next <= text.length && TIMING_SHAPE.test(lineAt(next));
   };
 
   // A WebVTT file's first line is its signature, checked above.
@@ -224,9 +344,11 @@ export function parseSubtitleFile(content: unknown, extension: string = '.srt'):
     switch (state) {
       case 'header':
       case 'skipped':
+      case 'dropped':
         if (SEPARATOR_LINE.test(line)) {
           state = 'between';
         } else if (line.includes('-->')) {
+          // In WebVTT an arrow line always starts a block of its own.
           openBlock(lineNumber);
           state = openCaption(line, lineNumber);
         }
@@ -236,41 +358,46 @@ export function parseSubtitleFile(content: unknown, extension: string = '.srt'):
         if (isBlank(line)) break;
         openBlock(lineNumber);
         if (line.includes('-->')) state = openCaption(line, lineNumber);
-        else if (webvtt && SKIPPED_VTT_BLOCK.test(line)) state = 'skipped';
+        else if (webvtt && (SKIPPED_VTT_BLOCK.test(line) || HEADER_SETTING.test(line))) state = 'skipped';
         else {
           identifier = line;
+          identifierStart = lineStart;
           state = 'identifier';
         }
         break;
       case 'identifier':
-        if (!line.includes('-->') || (!webvtt && !CUE_NUMBER.test(identifier))) {
-          throw new UserError(blockNoTimingMessage({ block, line: blockLine }));
-        }
-        state = openCaption(line, lineNumber);
+        if (line.includes('-->') && (webvtt || CUE_NUMBER.test(identifier))) state = openCaption(line, lineNumber);
+        else state = blockWithoutTiming(line, lineStart, lineEnd, SEPARATOR_LINE.test(line));
         break;
       case 'text':
         if (SEPARATOR_LINE.test(line)) {
-          closeCaption();
+          // An SRT caption stays open: a block without a timing line may still continue it.
+          if (webvtt) closeCaption();
+          else endSlice();
           state = 'between';
         } else if (startsCaption(line, position)) {
-          closeCaption();
           openBlock(lineNumber);
           if (line.includes('-->')) state = openCaption(line, lineNumber);
           else {
+            closeCaption();
             identifier = line;
+            identifierStart = lineStart;
             state = 'identifier';
           }
+        } else if (startsWithSpace(line) && isBlank(line)) {
+          // A line of other white space (a no-break space) cannot stay inside a
+          // caption, whose lines are never blank, and it ends no block either.
+          endSlice();
         } else {
-          if (captionStart < 0) captionStart = lineStart;
-          captionEnd = lineEnd;
+          addLine(lineStart, lineEnd);
         }
         break;
     }
   }
-  if (state === 'text') closeCaption();
-  if (state === 'identifier') throw new UserError(blockNoTimingMessage({ block, line: blockLine }));
+  if (state === 'identifier') blockWithoutTiming('', text.length, text.length, true);
+  closeCaption();
   if (cues.length === 0) throw new UserError(NO_CAPTIONS_MESSAGE);
-  return { cues, skippedCueCount };
+  return { cues, skippedCueCount, skippedCues };
 }
 
 /** The cues of SRT or WebVTT text; see `parseSubtitleFile`. */
@@ -394,6 +521,11 @@ function withEmphasisTagsOnly(text: string): string {
   for (;;) {
     const open = text.indexOf('<', search);
     if (open < 0) break;
+    // A "<" with a word joiner after it is text (a decoded "&lt;"), never a tag.
+    if (text.charCodeAt(open + 1) === 0x2060) {
+      search = open + 1;
+      continue;
+    }
     const close = text.indexOf('>', open + 1);
     if (close < 0) break;
     pieces.push(text.slice(position, open));
@@ -434,33 +566,86 @@ export function cueSpan(cues: readonly Cue[]): { firstCueTime: number; lastCueTi
   return { firstCueTime: cues.length > 0 ? first : 0, lastCueTime: last };
 }
 
-const NAMED_REFERENCES: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-  lrm: '\u200e',
-  rlm: '\u200f',
+// Numeric references to these code points (C1 controls) name the characters
+// that Windows-1252 puts there, as the HTML rules of WebVTT say.
+const WINDOWS_1252: Readonly<Record<number, number>> = {
+  0x80: 0x20ac, 0x82: 0x201a, 0x83: 0x0192, 0x84: 0x201e, 0x85: 0x2026, 0x86: 0x2020, 0x87: 0x2021,
+  0x88: 0x02c6, 0x89: 0x2030, 0x8a: 0x0160, 0x8b: 0x2039, 0x8c: 0x0152, 0x8e: 0x017d, 0x91: 0x2018,
+  0x92: 0x2019, 0x93: 0x201c, 0x94: 0x201d, 0x95: 0x2022, 0x96: 0x2013, 0x97: 0x2014, 0x98: 0x02dc,
+  0x99: 0x2122, 0x9a: 0x0161, 0x9b: 0x203a, 0x9c: 0x0153, 0x9e: 0x017e, 0x9f: 0x0178,
 };
-const CHARACTER_REFERENCE = /&(?:([a-z]+)|#([0-9]{1,7})|#[xX]([0-9a-fA-F]{1,6}));/g;
+const LEGACY_NAMES: ReadonlySet<string> = new Set(characterEntitiesLegacy);
+// The longest name in the table (CounterClockwiseContourIntegral) has 31 letters.
+const LONGEST_NAME = 32;
+const REFERENCE_START = /&(?:#[xX]([0-9a-fA-F]+);?|#([0-9]+);?|([A-Za-z0-9]+))/g;
+
+/** A numeric reference's character, or nothing when it must stay as written. */
+function numericCharacter(codePoint: number): string | undefined {
+  const mapped = WINDOWS_1252[codePoint] ?? codePoint;
+  if (mapped === 0 || mapped > 0x10ffff || (mapped >= 0xd800 && mapped <= 0xdfff)) return '\uFFFD';
+  // A decoded line feed or other control must not change how a caption breaks into lines.
+  if (mapped < 0x20 || (mapped >= 0x7f && mapped <= 0x9f)) return undefined;
+  return String.fromCodePoint(mapped);
+}
+
+/** The decoded character of a named reference and how many characters of `name` it used, or nothing. */
+function namedCharacter(name: string, semicolon: boolean): { value: string; length: number } | undefined {
+  if (semicolon && Object.prototype.hasOwnProperty.call(characterEntities, name)) {
+    return { value: characterEntities[name] ?? '', length: name.length + 1 };
+  }
+  // Without its semicolon only a legacy name counts, the longest that starts the run ("&notit;" is "¬it;").
+  for (let length = Math.min(name.length, LONGEST_NAME); length > 1; length -= 1) {
+    const prefix = name.slice(0, length);
+    if (LEGACY_NAMES.has(prefix)) return { value: characterEntities[prefix] ?? '', length };
+  }
+  return undefined;
+}
+
+// U+2060 WORD JOINER: invisible, and no line break opportunity.
+const WORD_JOINER = '\u2060';
 
 /**
- * Text with its character references decoded, as WebVTT writes "&", "<", ">"
- * and invisible marks ("&amp;", "&#x1000;", "&lrm;"). References that name no
- * character, or a control character, stay as written: a decoded line feed
- * must not break a line that was one line.
+ * Text with its character references decoded as WebVTT reads them: every
+ * named reference of HTML (with its semicolon, or a legacy one such as
+ * "&amp" without it) and decimal and hexadecimal ones. A reference to a
+ * control character stays as written. A decoded "<" or "{" that would now
+ * open a tag or an override block is followed by an invisible word joiner,
+ * so that it stays text in every view and in an SRT copy.
  */
 export function decodeCharacterReferences(text: string): string {
   if (!text.includes('&')) return text;
-  return text.replace(CHARACTER_REFERENCE, (reference, name?: string, decimal?: string, hex?: string) => {
-    if (name !== undefined) return NAMED_REFERENCES[name] ?? reference;
-    const codePoint = decimal !== undefined ? Number.parseInt(decimal, 10) : Number.parseInt(hex ?? '', 16);
-    const control = codePoint < 0x20 || (codePoint >= 0x7f && codePoint <= 0x9f);
-    const surrogate = codePoint >= 0xd800 && codePoint <= 0xdfff;
-    return control || surrogate || codePoint > 0x10ffff ? reference : String.fromCodePoint(codePoint);
-  });
+  const pieces: string[] = [];
+  // Where a decoded "<" or "{" went, as indices into `pieces`.
+  const opened: number[] = [];
+  let position = 0;
+  REFERENCE_START.lastIndex = 0;
+  for (let match = REFERENCE_START.exec(text); match; match = REFERENCE_START.exec(text)) {
+    const [whole, hex, decimal, name] = match;
+    let value: string | undefined;
+    let length = whole.length;
+    if (name !== undefined) {
+      const named = namedCharacter(name, text[match.index + whole.length] === ';');
+      value = named?.value;
+      length = 1 + (named?.length ?? 0);
+    } else {
+      const digits = hex ?? decimal ?? '';
+      // Beyond eight digits the number is past the last code point whatever they are.
+      value = digits.length > 8 ? '\uFFFD' : numericCharacter(Number.parseInt(digits, hex !== undefined ? 16 : 10));
+    }
+    if (value === undefined) continue;
+    pieces.push(text.slice(position, match.index));
+    if (value === '<' || value === '{') opened.push(pieces.length);
+    pieces.push(value);
+    position = match.index + length;
+    REFERENCE_START.lastIndex = position;
+  }
+  pieces.push(text.slice(position));
+  for (const index of opened) {
+    const rest = pieces.slice(index + 1).join('');
+    const markup = pieces[index] === '<' ? rest.includes('>') : rest.startsWith('\\');
+    if (markup) pieces[index] += WORD_JOINER;
+  }
+  return pieces.join('');
 }
 
 const RUBY_TEXT_OPEN = /<rt(?=[\s.>])/g;

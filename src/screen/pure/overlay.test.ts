@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activeCaptions, overlayBox, overlayKey, overlayLines, overlayText, pictureSize } from './overlay.js';
+import { activeCaptions, overlayBox, overlayKey, overlayLines, pictureSize } from './overlay.js';
 
 describe('overlay box', () => {
   it('gives 24-pixel text and a 27 by 48 pixel inset for 1080p shown 960 pixels wide at size 48, margin 5', () => {
@@ -61,13 +61,20 @@ describe('active captions', () => {
 });
 
 describe('caption lines', () => {
+  // The lines the styled caption script draws: the same text as the export, line for line.
   it.each([
-    ['<i>Sing</i> {\\an8}along', 'Sing along'],
-    ['one\r\ntwo\rthree', 'one\ntwo\nthree'],
-    ['a <b>bold</b> and <font color="red">red</font> word', 'a bold and red word'],
-    ['braces {kept} without backslash', 'braces {kept} without backslash'],
-  ])('plain text of %j is %j', (text, plain) => {
-    expect(overlayText(text)).toBe(plain);
+    ['<i>Sing</i> {\\an8}along', ['Sing along']],
+    ['one\r\ntwo\rthree', ['one', 'two', 'three']],
+    ['a <b>bold</b> and <font color="red">red</font> word', ['a bold and red word']],
+    ['braces {kept} without backslash', ['braces {kept} without backslash']],
+    ['first\\Nsecond', ['first', 'second']],
+    ['soft\\nbreak', ['soft break']],
+    ['hard\\hspace', ['hard\u00a0space']],
+    ['<ruby>ကညီ<rt>Karen</rt></ruby> OK', ['ကညီ OK']],
+    ['<ruby>base<rt.small>note</ruby>!', ['base!']],
+    ['<\u2060b>kept<\u2060/b> as text', ['<\u2060b>kept<\u2060/b> as text']],
+  ])('draws %j as the lines %j', (text, lines) => {
+    expect(overlayLines(text).map((line) => line.pieces.map((piece) => (piece.kind === 'space' ? ' ' : piece.runs.map((run) => run.text).join(''))).join(''))).toEqual(lines);
   });
 
   it('gives an English line the Latin font first and a Karen line the Myanmar font first', () => {

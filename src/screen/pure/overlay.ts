@@ -4,7 +4,7 @@
 // active, and how one caption breaks into lines, words and script runs.
 // Pure arithmetic and text: no page, no files.
 
-import { MYANMAR_CHAR, scriptRuns, type ScriptKind, type ScriptRun } from '../../media/pure/ass.js';
+import { MYANMAR_CHAR, drawnLines, scriptRuns, type ScriptKind, type ScriptRun } from '../../media/pure/ass.js';
 
 /** The size at which caption sizes are given. */
 export const REFERENCE_HEIGHT = 1080;
@@ -107,24 +107,18 @@ export interface OverlayLine {
   pieces: OverlayPiece[];
 }
 
-/** Line feeds for CR LF and lone CRs; override blocks and every tag removed. */
-export function overlayText(text: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .replace(/\{\\[^}]*\}/g, '')
-    .replace(/<[^>]*>/g, '');
-}
-
-/** One caption broken into lines, words that never break inside, and script runs inside the words. */
+/**
+ * One caption broken into lines, words that never break inside, and script
+ * runs inside the words: the lines that the styled caption script draws
+ * (markup and ruby text left out, "\N" breaking a line, "\h" a hard space).
+ */
 export function overlayLines(text: string): OverlayLine[] {
-  return overlayText(text)
-    .split('\n')
-    .map((line) => {
-      const pieces: OverlayPiece[] = [];
-      for (const part of line.split(/( )/)) {
-        if (part === '') continue;
-        pieces.push(part === ' ' ? { kind: 'space' } : { kind: 'word', runs: scriptRuns(part) });
-      }
-      return { script: MYANMAR_CHAR.test(line) ? 'myanmar' : 'latin', pieces };
-    });
+  return drawnLines(text).map((line) => {
+    const pieces: OverlayPiece[] = [];
+    for (const part of line.split(/( )/)) {
+      if (part === '') continue;
+      pieces.push(part === ' ' ? { kind: 'space' } : { kind: 'word', runs: scriptRuns(part) });
+    }
+    return { script: MYANMAR_CHAR.test(line) ? 'myanmar' : 'latin', pieces };
+  });
 }
