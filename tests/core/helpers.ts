@@ -118,8 +118,8 @@ export const SRT_TEXT = [
   '',
 ].join('\n');
 
-/** A caption file that parses but whose first caption fails validation (a line of a no-break space). */
-export const INVALID_SRT_TEXT = ['1', '00:00:00,000 --> 00:00:01,000', 'Top', '\u00a0', 'Bottom', ''].join('\n');
+/** A caption file that cannot be read: its second caption has lost its timing line. */
+export const INVALID_SRT_TEXT = ['1', '00:00:00,000 --> 00:00:01,000', 'Top', '', '2', 'Bottom', ''].join('\n');
 
 export async function writeText(path: string, text: string): Promise<string> {
   await writeFile(path, text, 'utf8');

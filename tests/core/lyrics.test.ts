@@ -244,7 +244,7 @@ describe('createSubtitlesFromLyrics', () => {
     };
     await withVideo(async ({ harness }) => {
       await expect(harness.request('createSubtitlesFromLyrics', { text: song.lyrics })).rejects.toThrow(
-        'Subtitle block 1 (line 2) must end after it starts.',
+        'No timed captions were found. Choose an SRT or WebVTT subtitle file.',
       );
       expect(harness.core.state.subtitle).toBeUndefined();
       expect(harness.core.state.vocalAnalysis?.videoPath).toBe(video);

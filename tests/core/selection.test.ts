@@ -292,7 +292,7 @@ describe('dropped files', () => {
     await expect(h.drop({ paths: [textPath], kind: 'video' })).rejects.toThrow(expected);
   });
 
-  it('a drop whose captions fail validation selects neither file and keeps the playable clip', async () => {
+  it('a drop whose captions cannot be read selects neither file and keeps the playable clip', async () => {
     await h.select(otherVideoPath, subtitlePath);
     const clip = await h.request('previewClip', { settings: {} });
     const before = {
@@ -306,7 +306,7 @@ describe('dropped files', () => {
     };
 
     await expect(h.drop({ paths: [videoPath, invalidSubtitlePath] })).rejects.toThrow(
-      'Subtitle line 1: use single line breaks within a caption; blank lines separate subtitle entries.',
+      'Subtitle block 2 (line 5) has no valid timing line.',
     );
     expect({
       video: h.core.state.video,
