@@ -4,7 +4,6 @@
 import type { ShapingIssue, SubtitleRecord } from '../bridge/contract.js';
 import { skippedCaptionText } from '../common/captions.js';
 import { byId } from './elements.js';
-import { hooks } from './hooks.js';
 
 function plural(count: number, one: string, many: string): string {
   return `${count.toLocaleString()} ${count === 1 ? one : many}`;
@@ -48,24 +47,22 @@ export function skippedNote(record: SubtitleRecord | undefined): string | undefi
   return `${plural(skipped, 'caption', 'captions')} of the file ${skipped === 1 ? 'was' : 'were'} left out: ${named.join('; ')}${rest}.`;
 }
 
-let shownCaption: number | undefined;
-
-/** Shows or hides both warnings for the record now selected. */
-export function showCaptionChecks(record: SubtitleRecord | undefined): void {
-  const warning = shapingWarning(record);
-  const box = byId('shaping-warning', HTMLDivElement);
-  box.hidden = warning === undefined;
-  shownCaption = warning?.caption;
-  byId('shaping-text', HTMLParagraphElement).textContent = warning?.text ?? '';
-  if (warning) byId('shaping-select', HTMLButtonElement).textContent = `Show caption ${warning.caption.toLocaleString()}`;
-  const note = skippedNote(record);
-  const skipped = byId('skipped-note', HTMLParagraphElement);
-  skipped.hidden = note === undefined;
-  skipped.textContent = note ?? '';
-}
-
-export function startCaptionChecks(): void {
+/** Binds the warnings' button; gives what shows or hides both warnings for the record now selected. */
+export function mountCaptionChecks(showCaption: (number: number) => void): (record: SubtitleRecord | undefined) => void {
+  let shownCaption: number | undefined;
   byId('shaping-select', HTMLButtonElement).addEventListener('click', () => {
-    if (shownCaption !== undefined) hooks.selectCaption(shownCaption);
+    if (shownCaption !== undefined) showCaption(shownCaption);
   });
+  return (record) => {
+    const warning = shapingWarning(record);
+    const box = byId('shaping-warning', HTMLDivElement);
+    box.hidden = warning === undefined;
+    shownCaption = warning?.caption;
+    byId('shaping-text', HTMLParagraphElement).textContent = warning?.text ?? '';
+    if (warning) byId('shaping-select', HTMLButtonElement).textContent = `Show caption ${warning.caption.toLocaleString()}`;
+    const note = skippedNote(record);
+    const skipped = byId('skipped-note', HTMLParagraphElement);
+    skipped.hidden = note === undefined;
+    skipped.textContent = note ?? '';
+  };
 }

@@ -1,9 +1,9 @@
-// The settings controls and the one control refresh of the page.
-import type { OutputFormat, PositionKey, RawRenderSettings, SizeKey } from '../bridge/contract.js';
+// The settings controls and the one control refresh of the workspace, which
+// runs whenever the store tells of a change.
+import type { OutputFormat, PositionKey, RenderSettings, SizeKey } from '../bridge/contract.js';
 import { all, byId } from './elements.js';
-import { hooks } from './hooks.js';
-import { locked, state } from './state.js';
-import { unsupportedSource, updateSummary } from './summary.js';
+import { cueEditsBlocked, locked, type PageState, type PageStore } from './state.js';
+import { unsupportedSource } from './summary.js';
 
 /** The pause after a settings change before the preview follows it. */
 export const PREVIEW_DELAY_MS = 240;
@@ -39,12 +39,12 @@ function settingInputs(): (HTMLInputElement | HTMLSelectElement | HTMLButtonElem
   ];
 }
 
-/** The current settings, as sent with every preview and export request. */
-export function settings(): RawRenderSettings {
+/** The settings as the controls show them; the store keeps a copy that every change updates. */
+export function readSettings(position: PositionKey): RenderSettings {
   return {
     format: byId('format', HTMLSelectElement).value as OutputFormat,
     size: byId('size', HTMLSelectElement).value as SizeKey,
-    position: state.position,
+    position,
     fontSize: Number(byId('font-size', HTMLInputElement).value),
     margin: Number(byId('margin', HTMLInputElement).value),
     textColor: byId('text-color', HTMLInputElement).value,
@@ -53,25 +53,25 @@ export function settings(): RawRenderSettings {
 }
 
 /** The first reason that export waits, or what comes next. */
-function exportHint(captionsBlocked: boolean): string {
+function exportHint(state: Readonly<PageState>, captionsBlocked: boolean): string {
   if (state.engineStage === 'error') return 'The video engine is not set up yet. Use Retry setup above.';
   if (!state.engineReady) return 'The video engine will be ready shortly.';
   if (state.exporting) return 'Please keep Lorvane open.';
   if (captionsBlocked) return 'Finish valid subtitle edits before previewing or exporting.';
   if (state.clipBusy) return 'Prepare or cancel the playable preview before exporting.';
-  if (unsupportedSource()) return 'Choose an export format above to continue.';
+  if (unsupportedSource(state)) return 'Choose an export format above to continue.';
   if (state.video && state.subtitle) return 'Choose where to save in the next step.';
   return 'Choose both files to get started.';
 }
 
 /** Under the file cards: why they wait, or where files may go. */
-function filesHint(): string {
+function filesHint(state: Readonly<PageState>): string {
   if (state.engineStage === 'error') return 'Files can be added once the video engine is set up.';
   if (!state.engineReady) return 'Files can be added once the video engine is ready.';
   return 'Or drop both files anywhere in this window.';
 }
 
-function syncPlayback(isLocked: boolean, captionsBlocked: boolean): void {
+function syncPlayback(state: Readonly<PageState>, isLocked: boolean, captionsBlocked: boolean): void {
   const noPlayback = !state.video || isLocked || !state.engineReady || captionsBlocked;
   byId('seek', HTMLInputElement).disabled = noPlayback;
   const play = byId('play-preview', HTMLButtonElement);
@@ -96,37 +96,42 @@ function syncPlayback(isLocked: boolean, captionsBlocked: boolean): void {
 }
 
 /** Recomputes every control's enabled state and the texts that follow the state. */
-export function syncControls(): void {
-  const isLocked = locked();
-  const captionsBlocked = hooks.cueEditsBlocked();
+function syncControls(state: Readonly<PageState>): void {
+  const isLocked = locked(state);
+  const captionsBlocked = cueEditsBlocked(state);
 
   const cardsDisabled = isLocked || state.cueCommitRunning || !state.engineReady;
   byId('pick-video', HTMLButtonElement).disabled = cardsDisabled;
   byId('pick-subtitles', HTMLButtonElement).disabled = cardsDisabled;
 
   for (const input of settingInputs()) input.disabled = isLocked;
-  byId('files-hint', HTMLParagraphElement).textContent = filesHint();
+  byId('files-hint', HTMLParagraphElement).textContent = filesHint(state);
 
   const exportButton = byId('export-video', HTMLButtonElement);
   exportButton.disabled =
     !state.video ||
     !state.subtitle ||
     isLocked ||
-    unsupportedSource() ||
+    unsupportedSource(state) ||
     !state.engineReady ||
     state.clipBusy ||
     captionsBlocked ||
     state.lyricsBusy;
   exportButton.textContent = state.exporting ? 'Rendering video…' : 'Export video';
-  byId('export-hint', HTMLParagraphElement).textContent = exportHint(captionsBlocked);
+  byId('export-hint', HTMLParagraphElement).textContent = exportHint(state, captionsBlocked);
 
   const cancelExport = byId('cancel-export', HTMLButtonElement);
   cancelExport.hidden = !state.exporting;
   cancelExport.disabled = state.cancelRequested;
   cancelExport.textContent = state.cancelRequested ? 'Canceling…' : 'Cancel export';
 
-  syncPlayback(isLocked, captionsBlocked);
-  hooks.updateCueEditorState();
+  syncPlayback(state, isLocked, captionsBlocked);
+}
+
+/** Runs the control refresh now and after every change the store tells of. */
+export function mountControlRefresh(store: PageStore): void {
+  store.subscribe((state) => syncControls(state));
+  syncControls(store.state);
 }
 
 /** Colours a slider's track up to its thumb. */
@@ -135,38 +140,6 @@ export function paintSlider(input: HTMLInputElement): void {
   const max = Number(input.max) || 0;
   const share = max > min ? ((Number(input.value) - min) / (max - min)) * 100 : 0;
   input.style.setProperty('--fill', `${Math.min(100, Math.max(0, share))}%`);
-}
-
-/** Refreshes the readouts, the summary, the controls and the preview after any settings change. */
-export function onSettingsChanged(): void {
-  paintSlider(byId('font-size', HTMLInputElement));
-  paintSlider(byId('margin', HTMLInputElement));
-  const size = byId('font-size', HTMLInputElement).value;
-  const margin = byId('margin', HTMLInputElement).value;
-  byId('font-size-value', HTMLSpanElement).textContent = `${size} px`;
-  byId('font-size', HTMLInputElement).setAttribute('aria-valuetext', `${size} px`);
-  byId('margin-value', HTMLSpanElement).textContent = `${margin}%`;
-  byId('margin', HTMLInputElement).setAttribute('aria-valuetext', `${margin} percent`);
-  byId('text-color-value', HTMLSpanElement).textContent = byId('text-color', HTMLInputElement).value.toUpperCase();
-  byId('outline-color-value', HTMLSpanElement).textContent = byId('outline-color', HTMLInputElement).value.toUpperCase();
-  hooks.renderOverlay();
-  updateSummary();
-  syncControls();
-  hooks.schedulePreview(PREVIEW_DELAY_MS);
-  hooks.markProjectDirty();
-}
-
-function choosePosition(button: HTMLButtonElement): void {
-  const key = button.dataset.position;
-  if (!isPosition(key)) return;
-  state.position = key;
-  // One radio group: only the checked cell is a Tab stop, the arrows move within it.
-  for (const other of all('[data-position]', HTMLButtonElement)) {
-    other.setAttribute('aria-checked', String(other === button));
-    other.tabIndex = other === button ? 0 : -1;
-  }
-  byId('position-label', HTMLSpanElement).textContent = button.getAttribute('aria-label') ?? '';
-  onSettingsChanged();
 }
 
 /** The cell that an arrow, Home or End key leads to from cell `index` of the 3 × 3 grid. */
@@ -191,26 +164,60 @@ function positionStep(index: number, key: string): number | undefined {
   }
 }
 
-function onPositionKey(event: KeyboardEvent): void {
+function onPositionKey(event: KeyboardEvent, choose: (button: HTMLButtonElement) => void): void {
   const cells = all('[data-position]', HTMLButtonElement);
   const index = cells.findIndex((cell) => cell === event.currentTarget);
   const next = index < 0 ? undefined : cells[positionStep(index, event.key) ?? -1];
   if (!next || next.disabled) return;
   event.preventDefault();
   next.focus();
-  choosePosition(next);
+  choose(next);
 }
 
-export function startSettings(): void {
+/** The readouts beside the sliders and colours. */
+function showReadouts(): void {
+  paintSlider(byId('font-size', HTMLInputElement));
+  paintSlider(byId('margin', HTMLInputElement));
+  const size = byId('font-size', HTMLInputElement).value;
+  const margin = byId('margin', HTMLInputElement).value;
+  byId('font-size-value', HTMLSpanElement).textContent = `${size} px`;
+  byId('font-size', HTMLInputElement).setAttribute('aria-valuetext', `${size} px`);
+  byId('margin-value', HTMLSpanElement).textContent = `${margin}%`;
+  byId('margin', HTMLInputElement).setAttribute('aria-valuetext', `${margin} percent`);
+  byId('text-color-value', HTMLSpanElement).textContent = byId('text-color', HTMLInputElement).value.toUpperCase();
+  byId('outline-color-value', HTMLSpanElement).textContent = byId('outline-color', HTMLInputElement).value.toUpperCase();
+}
+
+/** The settings controls: every change goes to the store, whose listeners follow it. */
+export function bindSettings(store: PageStore): void {
+  const changed = (): void => {
+    showReadouts();
+    store.settingsChanged(readSettings(store.state.settings.position));
+  };
+  const choosePosition = (button: HTMLButtonElement): void => {
+    const key = button.dataset.position;
+    if (!isPosition(key)) return;
+    // One radio group: only the checked cell is a Tab stop, the arrows move within it.
+    for (const other of all('[data-position]', HTMLButtonElement)) {
+      other.setAttribute('aria-checked', String(other === button));
+      other.tabIndex = other === button ? 0 : -1;
+    }
+    byId('position-label', HTMLSpanElement).textContent = button.getAttribute('aria-label') ?? '';
+    showReadouts();
+    store.settingsChanged(readSettings(key));
+  };
   for (const id of ['font-size', 'margin', 'text-color', 'outline-color']) {
-    byId(id, HTMLInputElement).addEventListener('input', onSettingsChanged);
+    byId(id, HTMLInputElement).addEventListener('input', changed);
   }
   for (const id of ['format', 'size']) {
-    byId(id, HTMLSelectElement).addEventListener('change', onSettingsChanged);
+    byId(id, HTMLSelectElement).addEventListener('change', changed);
   }
   for (const button of all('[data-position]', HTMLButtonElement)) {
     button.addEventListener('click', () => choosePosition(button));
-    button.addEventListener('keydown', onPositionKey);
+    button.addEventListener('keydown', (event) => onPositionKey(event, choosePosition));
   }
   for (const slider of all('input[type="range"]', HTMLInputElement)) paintSlider(slider);
+  const checked = all('[data-position]', HTMLButtonElement).find((button) => button.getAttribute('aria-checked') === 'true');
+  const position = checked?.dataset.position;
+  store.settingsChanged(readSettings(isPosition(position) ? position : store.state.settings.position));
 }

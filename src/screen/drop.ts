@@ -3,9 +3,9 @@
 import type { DropKind, LorvaneBridge } from '../bridge/contract.js';
 import { announce } from './announcer.js';
 import { all, byId } from './elements.js';
-import { showError } from './errors.js';
-import { applyFileMetadata, beginFileAction, finishFileAction } from './files.js';
-import { state } from './state.js';
+import type { ErrorBox } from './errors.js';
+import type { FileActions } from './files.js';
+import type { PageState, PageStore } from './state.js';
 
 export const DROP_UNAVAILABLE_MESSAGE = 'File dropping is unavailable. Use the file buttons to select your files.';
 export const DROP_READY_ANNOUNCEMENT = 'Dropped files are ready to preview.';
@@ -21,7 +21,7 @@ const TITLES: Record<DropKind, string> = {
 const CARD_KINDS: Record<string, DropKind> = { 'pick-video': 'video', 'pick-subtitles': 'subtitles' };
 
 /** Why files cannot be added now, or absent when they can. */
-export function dropBlockedReason(): string | undefined {
+export function dropBlockedReason(state: Readonly<PageState>): string | undefined {
   if (!state.engineReady) return 'Wait for the video engine to finish setting up before adding files.';
   if (state.exporting) return 'Finish or cancel the export before adding files.';
   if (state.picking) return 'Wait for the current file selection to finish before adding files.';
@@ -41,8 +41,8 @@ function dropKindOf(event: DragEvent): DropKind | undefined {
   return card ? CARD_KINDS[card.id] : undefined;
 }
 
-function showFeedback(kind: DropKind | undefined): string | undefined {
-  const reason = dropBlockedReason();
+function showFeedback(state: Readonly<PageState>, kind: DropKind | undefined): string | undefined {
+  const reason = dropBlockedReason(state);
   const overlay = byId('drop-overlay', HTMLDivElement);
   overlay.hidden = false;
   overlay.classList.toggle('is-blocked', reason !== undefined);
@@ -57,15 +57,14 @@ function showFeedback(kind: DropKind | undefined): string | undefined {
 }
 
 function clearFeedback(): void {
-  state.dragDepth = 0;
   byId('drop-overlay', HTMLDivElement).hidden = true;
   document.documentElement.classList.remove('is-dragging-files', 'is-drop-blocked');
   for (const card of all('.file-card', HTMLButtonElement)) card.classList.remove('is-drop-target');
 }
 
-function answerDrag(event: DragEvent): void {
+function answerDrag(state: Readonly<PageState>, event: DragEvent): void {
   event.preventDefault();
-  const reason = showFeedback(dropKindOf(event));
+  const reason = showFeedback(state, dropKindOf(event));
   if (event.dataTransfer) event.dataTransfer.dropEffect = reason ? 'none' : 'copy';
 }
 
@@ -73,49 +72,58 @@ function pointerLeftPage(event: DragEvent): boolean {
   return event.clientX <= 0 || event.clientY <= 0 || event.clientX >= window.innerWidth || event.clientY >= window.innerHeight;
 }
 
-/** Hands dropped files to the core, for one drop area or (kind absent) the whole window. */
-export async function importDroppedFiles(bridge: LorvaneBridge, files: File[], kind: DropKind | undefined): Promise<void> {
-  const reason = dropBlockedReason();
-  if (reason) {
-    showError(reason);
-    return;
-  }
-  if (typeof bridge.importDroppedFiles !== 'function') {
-    showError(DROP_UNAVAILABLE_MESSAGE);
-    return;
-  }
-  beginFileAction();
-  try {
-    const change = kind ? await bridge.importDroppedFiles(files, kind) : await bridge.importDroppedFiles(files);
-    applyFileMetadata(change);
-    if (change?.video || change?.subtitle) announce(DROP_READY_ANNOUNCEMENT);
-  } catch (error) {
-    showError(error);
-  } finally {
-    finishFileAction();
-  }
-}
+/** The whole window as a drop target; what was dropped goes through the media panel's file actions. */
+export function bindDropTarget(store: PageStore, bridge: LorvaneBridge, files: FileActions, errors: ErrorBox): void {
+  const state = store.state;
+  /** Nested enters and leaves of the page's elements; the feedback goes when the drag has left them all. */
+  let dragDepth = 0;
 
-export function startDropTarget(bridge: LorvaneBridge): void {
+  /** Hands dropped files to the core, for one drop area or (kind absent) the whole window. */
+  const importDroppedFiles = async (dropped: File[], kind: DropKind | undefined): Promise<void> => {
+    const reason = dropBlockedReason(state);
+    if (reason) {
+      errors.show(reason);
+      return;
+    }
+    if (typeof bridge.importDroppedFiles !== 'function') {
+      errors.show(DROP_UNAVAILABLE_MESSAGE);
+      return;
+    }
+    files.begin();
+    try {
+      const change = kind ? await bridge.importDroppedFiles(dropped, kind) : await bridge.importDroppedFiles(dropped);
+      files.apply(change);
+      if (change?.video || change?.subtitle) announce(DROP_READY_ANNOUNCEMENT);
+    } catch (error) {
+      errors.show(error);
+    } finally {
+      files.finish();
+    }
+  };
+
+  const forget = (): void => {
+    dragDepth = 0;
+    clearFeedback();
+  };
   window.addEventListener('dragenter', (event) => {
     if (!carriesFiles(event)) return;
-    state.dragDepth += 1;
-    answerDrag(event);
+    dragDepth += 1;
+    answerDrag(state, event);
   });
   window.addEventListener('dragover', (event) => {
-    if (carriesFiles(event)) answerDrag(event);
+    if (carriesFiles(event)) answerDrag(state, event);
   });
   window.addEventListener('dragleave', (event) => {
-    state.dragDepth = Math.max(0, state.dragDepth - 1);
-    if (state.dragDepth === 0 || pointerLeftPage(event)) clearFeedback();
+    dragDepth = Math.max(0, dragDepth - 1);
+    if (dragDepth === 0 || pointerLeftPage(event)) forget();
   });
-  window.addEventListener('dragend', clearFeedback);
-  window.addEventListener('blur', clearFeedback);
+  window.addEventListener('dragend', forget);
+  window.addEventListener('blur', forget);
   window.addEventListener('drop', (event) => {
     event.preventDefault();
     const kind = dropKindOf(event);
-    clearFeedback();
-    const files = [...(event.dataTransfer?.files ?? [])];
-    if (files.length > 0) void importDroppedFiles(bridge, files, kind);
+    forget();
+    const dropped = [...(event.dataTransfer?.files ?? [])];
+    if (dropped.length > 0) void importDroppedFiles(dropped, kind);
   });
 }

@@ -1,9 +1,8 @@
 // The engine strip: the video engine's setup stage as the core reports it.
 import type { EngineStatus, LorvaneBridge } from '../bridge/contract.js';
 import { announce } from './announcer.js';
-import { syncControls } from './controls.js';
 import { byId } from './elements.js';
-import { state } from './state.js';
+import type { PageStore } from './state.js';
 
 export const ENGINE_SETUP_TITLE = 'Setting up the video engine…';
 export const ENGINE_ERROR_TITLE = 'The video engine could not be set up.';
@@ -35,8 +34,6 @@ export function filesNote(): string {
     : 'Files stay on this computer. The video engine downloads once.';
 }
 
-let checking = false;
-
 /** A status as received; fields may be missing when the core could not fill them. */
 export type ReceivedStatus = Partial<EngineStatus> | undefined;
 
@@ -49,17 +46,16 @@ function percentOf(status: ReceivedStatus): number {
   return Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
 }
 
-/** Shows one status in the strip and refreshes the controls that wait for the engine. */
-export function updateEngineStatus(status: ReceivedStatus): void {
+/** Shows one status in the strip and gives its stage to the store, whose listeners unlock what waited for the engine. */
+function showEngineStatus(store: PageStore, status: ReceivedStatus, checking: boolean): void {
   const stage = status?.stage ?? 'starting';
-  state.engineReady = stage === 'ready';
-  state.engineStage = stage;
+  const ready = stage === 'ready';
 
   const strip = byId('engine-setup', HTMLElement);
   const retry = byId('retry-engine', HTMLButtonElement);
   const title = byId('engine-title', HTMLParagraphElement);
   const detail = byId('engine-detail', HTMLParagraphElement);
-  strip.hidden = state.engineReady;
+  strip.hidden = ready;
   strip.dataset.stage = stage;
 
   const failed = stage === 'error';
@@ -82,50 +78,61 @@ export function updateEngineStatus(status: ReceivedStatus): void {
   byId('engine-progress', HTMLProgressElement).value = percent;
   byId('engine-percent', HTMLSpanElement).textContent = `${Math.floor(percent)}%`;
 
-  syncControls();
+  store.engineStatus(stage);
 }
 
-async function retrySetup(bridge: LorvaneBridge): Promise<void> {
-  if (checking) return;
-  checking = true;
-  updateEngineStatus({ stage: 'starting', percent: 0 });
-  let status: ReceivedStatus;
-  try {
-    status = await bridge.retryEngineSetup();
-  } catch (error) {
-    status = { stage: 'error', detail: messageOf(error) };
-  }
-  checking = false;
-  updateEngineStatus(status);
-  if (state.engineReady) {
-    announce(ENGINE_READY_ANNOUNCEMENT);
-    // The strip has gone; the focus goes on to what the engine unlocked.
-    if (document.activeElement === document.body || byId('engine-setup', HTMLElement).contains(document.activeElement)) {
-      byId('pick-video', HTMLButtonElement).focus();
+/** The engine strip: follows the video engine's statuses into the store, and retries a failed setup. */
+export function mountEngineStatus(store: PageStore, bridge: LorvaneBridge): void {
+  /** A retry checks again. */
+  let checking = false;
+  /** Grows with every pushed status, so an older answer to the first question is dropped. */
+  let revision = 0;
+  const show = (status: ReceivedStatus): void => showEngineStatus(store, status, checking);
+
+  async function retrySetup(): Promise<void> {
+    if (checking) return;
+    checking = true;
+    show({ stage: 'starting', percent: 0 });
+    let status: ReceivedStatus;
+    try {
+      status = await bridge.retryEngineSetup();
+    } catch (error) {
+      status = { stage: 'error', detail: messageOf(error) };
     }
-  } else {
-    announce(`${byId('engine-title', HTMLParagraphElement).textContent ?? ''} ${byId('engine-detail', HTMLParagraphElement).textContent ?? ''}`);
+    checking = false;
+    show(status);
+    if (store.state.engineReady) {
+      announce(ENGINE_READY_ANNOUNCEMENT);
+      // The strip has gone; the focus goes on to what the engine unlocked.
+      if (document.activeElement === document.body || byId('engine-setup', HTMLElement).contains(document.activeElement)) {
+        byId('pick-video', HTMLButtonElement).focus();
+      }
+    } else {
+      announce(`${byId('engine-title', HTMLParagraphElement).textContent ?? ''} ${byId('engine-detail', HTMLParagraphElement).textContent ?? ''}`);
+    }
   }
-}
 
-/**
- * Follows pushed statuses, then asks for the current one; the answer is shown
- * only when no pushed status arrived while it was on its way.
- */
-export async function startEngineStatus(bridge: LorvaneBridge): Promise<void> {
+  /**
+   * Follows pushed statuses, then asks for the current one; the answer is shown
+   * only when no pushed status arrived while it was on its way.
+   */
+  async function follow(): Promise<void> {
+    bridge.onEngineStatus((status) => {
+      revision += 1;
+      show(status);
+    });
+    const asked = revision;
+    try {
+      const status = await bridge.getEngineStatus();
+      if (revision === asked) show(status);
+    } catch (error) {
+      if (revision === asked) show({ stage: 'error', detail: messageOf(error) });
+    }
+  }
+
   byId('engine-detail', HTMLParagraphElement).textContent = engineSetupDetail();
   byId('files-note', HTMLSpanElement).textContent = filesNote();
   if (usesSystemEngine()) byId('engine-progress', HTMLProgressElement).setAttribute('aria-label', 'Video engine setup progress');
-  byId('retry-engine', HTMLButtonElement).addEventListener('click', () => void retrySetup(bridge));
-  bridge.onEngineStatus((status) => {
-    state.engineStatusRevision += 1;
-    updateEngineStatus(status);
-  });
-  const revision = state.engineStatusRevision;
-  try {
-    const status = await bridge.getEngineStatus();
-    if (state.engineStatusRevision === revision) updateEngineStatus(status);
-  } catch (error) {
-    if (state.engineStatusRevision === revision) updateEngineStatus({ stage: 'error', detail: messageOf(error) });
-  }
+  byId('retry-engine', HTMLButtonElement).addEventListener('click', () => void retrySetup());
+  void follow();
 }

@@ -1,16 +1,11 @@
 // The page's one error box (an alert region).
+import { isErrorKind, messageOf, type ErrorKind } from '../common/errors.js';
 import { byId } from './elements.js';
-import { state, type ErrorKind } from './state.js';
+import type { ErrorOrigin, PageStore } from './state.js';
 
 export const FALLBACK_ERROR = 'Something went wrong. Please try again.';
 
-export function messageOf(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') {
-    return error.message;
-  }
-  return '';
-}
+export { messageOf };
 
 /** A failure of kind "cancelled", or one whose message ends in "cancelled", stands for a cancellation, which is never shown. */
 export function isCancellation(error: unknown): boolean {
@@ -18,20 +13,35 @@ export function isCancellation(error: unknown): boolean {
   return /cancelled\.?$/i.test(messageOf(error).trim());
 }
 
-/** Shows `error` (a text or a failure) in the error box; a cancellation shows nothing. */
-export function showError(error: unknown, kind: ErrorKind = 'operation'): void {
-  if (isCancellation(error)) return;
-  state.errorKind = kind;
-  byId('error-text', HTMLParagraphElement).textContent = messageOf(error) || FALLBACK_ERROR;
-  byId('error-box', HTMLDivElement).hidden = false;
+/** The kind of a failure as the bridge reports it; a sentence of the page's own is a user error. */
+function kindOf(error: unknown): ErrorKind {
+  const kind = typeof error === 'object' && error !== null ? (error as { kind?: unknown }).kind : undefined;
+  if (isErrorKind(kind)) return kind;
+  return typeof error === 'string' ? 'user' : 'internal';
 }
 
-export function clearError(): void {
-  state.errorKind = undefined;
-  byId('error-text', HTMLParagraphElement).textContent = '';
-  byId('error-box', HTMLDivElement).hidden = true;
+export interface ErrorBox {
+  /** Shows `error` (a text or a failure) in the error box; a cancellation shows nothing. */
+  show(error: unknown, origin?: ErrorOrigin): void;
+  clear(): void;
 }
 
-export function startErrors(): void {
-  byId('dismiss-error', HTMLButtonElement).addEventListener('click', clearError);
+export function mountErrorBox(store: PageStore): ErrorBox {
+  const text = byId('error-text', HTMLParagraphElement);
+  const box = byId('error-box', HTMLDivElement);
+  const clear = (): void => {
+    store.errorCleared();
+    text.textContent = '';
+    box.hidden = true;
+  };
+  byId('dismiss-error', HTMLButtonElement).addEventListener('click', clear);
+  return {
+    show(error, origin = 'operation') {
+      if (isCancellation(error)) return;
+      store.errorShown({ kind: kindOf(error), origin });
+      text.textContent = messageOf(error) || FALLBACK_ERROR;
+      box.hidden = false;
+    },
+    clear,
+  };
 }

@@ -2,19 +2,16 @@
 // its progress, cancel it, and show where the finished file went.
 import type { LorvaneBridge, RenderProgress } from '../bridge/contract.js';
 import { announce } from './announcer.js';
-import { settings, syncControls } from './controls.js';
 import { byId } from './elements.js';
-import { clearError, messageOf, showError } from './errors.js';
-import { hooks, provideHooks } from './hooks.js';
-import { state } from './state.js';
+import { messageOf, type ErrorBox } from './errors.js';
+import type { Viewer } from './player.js';
+import { cueEditsBlocked, type PageState, type PageStore } from './state.js';
 
 export const EXPORT_READY_ANNOUNCEMENT = 'Your video is ready. Use Show in folder to find it.';
 export const EXPORT_CANCELED_ANNOUNCEMENT = 'Export canceled.';
 const RENDERING_STAGE = 'Rendering video…';
 const DESTINATION_STAGE = 'Choose a destination…';
 const CANCELING_STAGE = 'Canceling export…';
-
-let bridge: LorvaneBridge | undefined;
 
 /** The last component of a path, split at either kind of separator. */
 export function outputName(path: string): string {
@@ -33,11 +30,7 @@ function setProgress(percent: number, stage: string): void {
   byId('render-stage', HTMLSpanElement).textContent = stage;
 }
 
-function hideExportResult(): void {
-  byId('success-message', HTMLDivElement).hidden = true;
-}
-
-function exportAllowed(): boolean {
+function exportAllowed(state: Readonly<PageState>): boolean {
   return (
     state.video !== undefined &&
     state.subtitle !== undefined &&
@@ -45,83 +38,83 @@ function exportAllowed(): boolean {
     !state.exporting &&
     state.engineReady &&
     !state.clipBusy &&
-    !hooks.cueEditsBlocked() &&
+    !cueEditsBlocked(state) &&
     !state.cueSavingCopy
   );
 }
 
-/** The "Export video" button. */
-export async function exportVideo(): Promise<void> {
-  if (!bridge || !exportAllowed()) return;
-  state.exporting = true;
-  byId('preview-video', HTMLVideoElement).pause();
-  state.cancelRequested = false;
-  hooks.stopFrameRequest();
-  byId('preview-badge', HTMLSpanElement).textContent = 'Export in progress';
-  clearError();
-  hideExportResult();
-  setProgress(0, DESTINATION_STAGE);
-  byId('render-progress', HTMLDivElement).hidden = false;
-  syncControls();
-  try {
-    const result = await bridge.exportVideo({ settings: settings() });
-    if (result) {
-      state.lastOutput = result.path;
-      const name = byId('output-name', HTMLSpanElement);
-      name.textContent = outputName(result.path);
-      name.title = result.path;
-      byId('success-message', HTMLDivElement).hidden = false;
-      announce(EXPORT_READY_ANNOUNCEMENT);
+/** The export group of the inspector: the button, the progress, the cancel, and the finished file's message. */
+export function mountExport(store: PageStore, core: LorvaneBridge, viewer: Viewer, errors: ErrorBox): void {
+  const state = store.state;
+
+  /** The "Export video" button. */
+  async function exportVideo(): Promise<void> {
+    if (!exportAllowed(state)) return;
+    store.batch(() => {
+      store.exportStarted();
+      byId('preview-video', HTMLVideoElement).pause();
+      viewer.stopFrameRequest();
+      byId('preview-badge', HTMLSpanElement).textContent = 'Export in progress';
+      errors.clear();
+      setProgress(0, DESTINATION_STAGE);
+      byId('render-progress', HTMLDivElement).hidden = false;
+    });
+    let output: string | undefined;
+    try {
+      const result = await core.exportVideo({ settings: state.settings });
+      if (result) {
+        output = result.path;
+        const name = byId('output-name', HTMLSpanElement);
+        name.textContent = outputName(result.path);
+        name.title = result.path;
+        announce(EXPORT_READY_ANNOUNCEMENT);
+      }
+    } catch (error) {
+      if (!state.cancelRequested && !speaksOfCancelling(error)) errors.show(error);
+      else announce(EXPORT_CANCELED_ANNOUNCEMENT);
+    } finally {
+      byId('render-progress', HTMLDivElement).hidden = true;
+      store.exportFinished(output);
+      if (state.playableClip) viewer.updatePlaybackBadge();
+      else viewer.schedulePreview(0);
     }
-  } catch (error) {
-    if (!state.cancelRequested && !speaksOfCancelling(error)) showError(error);
-    else announce(EXPORT_CANCELED_ANNOUNCEMENT);
-  } finally {
-    state.exporting = false;
-    state.cancelRequested = false;
-    byId('render-progress', HTMLDivElement).hidden = true;
-    syncControls();
-    if (state.playableClip) hooks.updatePlaybackBadge();
-    else hooks.schedulePreview(0);
   }
-}
 
-function onProgress(progress: Partial<RenderProgress> & { stage?: unknown }): void {
-  if (!state.exporting || state.cancelRequested) return;
-  const value = Number(progress.percent ?? 0);
-  const percent = Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
-  const stage = typeof progress.stage === 'string' && progress.stage !== '' ? progress.stage : RENDERING_STAGE;
-  setProgress(percent, stage);
-}
-
-async function cancelExport(): Promise<void> {
-  if (!bridge || !state.exporting || state.cancelRequested) return;
-  state.cancelRequested = true;
-  byId('render-stage', HTMLSpanElement).textContent = CANCELING_STAGE;
-  syncControls();
-  try {
-    await bridge.cancelExport();
-  } catch (error) {
-    state.cancelRequested = false;
-    showError(error);
-    syncControls();
+  function onProgress(progress: Partial<RenderProgress> & { stage?: unknown }): void {
+    if (!state.exporting || state.cancelRequested) return;
+    const value = Number(progress.percent ?? 0);
+    const percent = Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
+    const stage = typeof progress.stage === 'string' && progress.stage !== '' ? progress.stage : RENDERING_STAGE;
+    setProgress(percent, stage);
   }
-}
 
-async function revealOutput(): Promise<void> {
-  if (!bridge || !state.lastOutput) return;
-  try {
-    await bridge.revealOutput();
-  } catch (error) {
-    showError(error);
+  async function cancelExport(): Promise<void> {
+    if (!state.exporting || state.cancelRequested) return;
+    byId('render-stage', HTMLSpanElement).textContent = CANCELING_STAGE;
+    store.exportCancelRequested();
+    try {
+      await core.cancelExport();
+    } catch (error) {
+      errors.show(error);
+      store.exportCancelFailed();
+    }
   }
-}
 
-export function startExport(core: LorvaneBridge): void {
-  bridge = core;
+  async function revealOutput(): Promise<void> {
+    if (!state.lastOutput) return;
+    try {
+      await core.revealOutput();
+    } catch (error) {
+      errors.show(error);
+    }
+  }
+
   byId('export-video', HTMLButtonElement).addEventListener('click', () => void exportVideo());
   byId('cancel-export', HTMLButtonElement).addEventListener('click', () => void cancelExport());
   byId('reveal-output', HTMLButtonElement).addEventListener('click', () => void revealOutput());
   core.onProgress(onProgress);
-  provideHooks({ hideExportResult });
+  const success = byId('success-message', HTMLDivElement);
+  store.subscribe(() => {
+    success.hidden = !state.exportResultShown;
+  });
 }

@@ -1,13 +1,15 @@
 // The video and caption cards: choosing a file, and showing what the core selected.
-import type { LorvaneBridge, SelectionChange } from '../bridge/contract.js';
+import type { LorvaneBridge, SelectionChange, SubtitleRecord } from '../bridge/contract.js';
 import { clock } from './pure/clock.js';
-import { paintSlider, syncControls } from './controls.js';
-import { showCaptionChecks } from './caption-checks.js';
+import { captionCount } from './pure/counts.js';
+import { paintSlider, readSettings } from './controls.js';
+import { bindDropTarget } from './drop.js';
 import { byId } from './elements.js';
-import { clearError, showError } from './errors.js';
-import { hooks } from './hooks.js';
-import { state } from './state.js';
-import { updateSummary } from './summary.js';
+import type { ErrorBox } from './errors.js';
+import type { Inspector } from './inspector.js';
+import type { Panel } from './panel.js';
+import type { Viewer } from './player.js';
+import type { PageStore } from './state.js';
 import { clampSeek, cueSeekTime } from './pure/timeline.js';
 
 export type FileKind = 'video' | 'subtitles';
@@ -81,107 +83,132 @@ function showCard(parts: CardParts, fileName: string, detail: string): void {
   card.setAttribute('aria-label', `${parts.kind}: ${fileName}, ${detail}`);
 }
 
-/** "{count} caption{s}", the count grouped as the user's locale groups digits. */
-export function captionCount(count: number): string {
-  return `${count.toLocaleString()} caption${count === 1 ? '' : 's'}`;
-}
-
 function moveSeek(seek: HTMLInputElement, time: number): void {
   seek.value = String(time);
   paintSlider(seek);
 }
 
-/** Shows a newly selected video and/or caption file; a record with neither changes nothing. */
-export function applyFileMetadata(selection: SelectionChange | undefined): void {
-  const video = selection?.video;
-  const subtitle = selection?.subtitle;
-  if (!video && !subtitle) return;
-
-  hooks.stopFrameRequest();
-  hooks.discardPlayablePreview();
-  hooks.hideExportResult();
-
-  const seek = byId('seek', HTMLInputElement);
-  if (video) {
-    state.video = video;
-    hooks.allowSourcePlayback();
-    const detail = `${video.width} × ${video.height} · ${clock(video.duration)}${video.hasAudio ? '' : ' · no audio'}`;
-    showCard(VIDEO_CARD, video.name, detail);
-    seek.max = String(Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0);
-    moveSeek(seek, clampSeek(FIRST_SEEK_SECONDS, video.duration));
-    byId('duration', HTMLSpanElement).textContent = clock(video.duration);
-    byId('format', HTMLSelectElement).value = 'source';
-    byId('size', HTMLSelectElement).value = 'source';
-  }
-  if (subtitle) {
-    state.subtitle = subtitle;
-    showCard(SUBTITLE_CARD, subtitle.name, `${captionCount(subtitle.cueCount)} · ready to render`);
-    hooks.loadCueEditor(subtitle);
-    showCaptionChecks(subtitle);
-  }
-
-  const selected = state.video;
-  const first = state.subtitle?.firstCueTime;
-  if (selected && state.subtitle && typeof first === 'number' && Number.isFinite(first)) {
-    const cue = state.subtitle.cues.find((candidate) => candidate.start === first);
-    const time = cue ? cueSeekTime(cue, selected.duration) : undefined;
-    moveSeek(seek, time ?? clampSeek(first, selected.duration));
-  }
-
-  byId('current-time', HTMLSpanElement).textContent = clock(Number(seek.value));
-  byId('preview-empty', HTMLDivElement).hidden = false;
-  setBadge(state.video ? 'Ready to preview' : 'Waiting for files');
-
-  updateSummary();
-  hooks.markProjectDirty();
-  if (state.video && !state.subtitle) hooks.schedulePreview(0);
+/** What the media panel needs of the captions panel. */
+export interface CaptionLoader {
+  /** Replaces the caption drafts from a newly selected caption record. */
+  load(record: SubtitleRecord): void;
+  /** Queues the commit of caption edits not yet committed, if there are any. */
+  commitPending(delay: number): void;
 }
 
-/** Whether a file choice must wait: one runs already, an export runs, the engine is not ready or captions are being saved. */
-export function fileActionBlocked(): boolean {
-  return state.picking || state.exporting || !state.engineReady || state.cueCommitRunning || state.cueSavingCopy;
+/** The steps every file choice and drop shares; the drop target uses them too. */
+export interface FileActions {
+  /** Whether a file choice must wait: one runs already, an export runs, the engine is not ready or captions are being saved. */
+  blocked(): boolean;
+  /** The first steps of every file choice and drop: the player waits and the error goes. */
+  begin(): void;
+  /** The last steps of every file choice and drop, whatever its outcome. */
+  finish(): void;
+  /** Shows a newly selected video and/or caption file; a record with neither changes nothing. */
+  apply(selection: SelectionChange | undefined): void;
 }
 
-/** The first steps of every file choice and drop: the player waits and the error goes. */
-export function beginFileAction(): void {
-  state.picking = true;
-  hooks.stopFrameRequest();
-  if (state.clipBusy) hooks.discardPlayablePreview();
-  else byId('preview-video', HTMLVideoElement).pause();
-  setBadge(state.video && state.subtitle ? 'Preview paused' : 'Waiting for files');
-  clearError();
-  syncControls();
-}
+export const mediaPanel: Panel<{ viewer: Viewer; captions: CaptionLoader; inspector: Inspector; errors: ErrorBox }, FileActions> = {
+  name: 'media',
+  root: 'media-panel',
+  mount(_root: HTMLElement, store: PageStore, bridge: LorvaneBridge, { viewer, captions, inspector, errors }): FileActions {
+    const state = store.state;
 
-/** The last steps of every file choice and drop, whatever its outcome. */
-export function finishFileAction(): void {
-  state.picking = false;
-  syncControls();
-  hooks.commitPendingCueEdits(0);
-  if (state.playableClip) hooks.updatePlaybackBadge();
-  else hooks.schedulePreview(0);
-}
+    /** Shows a newly selected video and/or caption file; a record with neither changes nothing. */
+    function applyFileMetadata(selection: SelectionChange | undefined): void {
+      const video = selection?.video;
+      const subtitle = selection?.subtitle;
+      if (!video && !subtitle) return;
 
-/** Asks the core to open its file dialog for one kind of file and shows the choice. */
-export async function chooseFile(bridge: LorvaneBridge, kind: FileKind): Promise<void> {
-  if (fileActionBlocked()) return;
-  beginFileAction();
-  try {
-    if (kind === 'video') {
-      const video = await bridge.pickVideo();
-      if (video) applyFileMetadata({ video });
-    } else {
-      const subtitle = await bridge.pickSubtitles();
-      if (subtitle) applyFileMetadata({ subtitle });
+      viewer.stopFrameRequest();
+      void viewer.discardPlayablePreview();
+
+      const seek = byId('seek', HTMLInputElement);
+      store.filesSelected({ video, subtitle });
+      if (video) {
+        const detail = `${video.width} × ${video.height} · ${clock(video.duration)}${video.hasAudio ? '' : ' · no audio'}`;
+        showCard(VIDEO_CARD, video.name, detail);
+        seek.max = String(Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0);
+        moveSeek(seek, clampSeek(FIRST_SEEK_SECONDS, video.duration));
+        byId('duration', HTMLSpanElement).textContent = clock(video.duration);
+        byId('format', HTMLSelectElement).value = 'source';
+        byId('size', HTMLSelectElement).value = 'source';
+        store.settingsChanged(readSettings(state.settings.position));
+      }
+      if (subtitle) {
+        showCard(SUBTITLE_CARD, subtitle.name, `${captionCount(subtitle.cueCount)} · ready to render`);
+        captions.load(subtitle);
+        inspector.showCaptionChecks(subtitle);
+      }
+
+      const selected = state.video;
+      const first = state.subtitle?.firstCueTime;
+      if (selected && state.subtitle && typeof first === 'number' && Number.isFinite(first)) {
+        const cue = state.subtitle.cues.find((candidate) => candidate.start === first);
+        const time = cue ? cueSeekTime(cue, selected.duration) : undefined;
+        moveSeek(seek, time ?? clampSeek(first, selected.duration));
+      }
+
+      byId('current-time', HTMLSpanElement).textContent = clock(Number(seek.value));
+      byId('preview-empty', HTMLDivElement).hidden = false;
+      setBadge(state.video ? 'Ready to preview' : 'Waiting for files');
+
+      if (state.video && !state.subtitle) viewer.schedulePreview(0);
     }
-  } catch (error) {
-    showError(error);
-  } finally {
-    finishFileAction();
-  }
-}
 
-export function startFileCards(bridge: LorvaneBridge): void {
-  byId('pick-video', HTMLButtonElement).addEventListener('click', () => void chooseFile(bridge, 'video'));
-  byId('pick-subtitles', HTMLButtonElement).addEventListener('click', () => void chooseFile(bridge, 'subtitles'));
-}
+    /** Whether a file choice must wait: one runs already, an export runs, the engine is not ready or captions are being saved. */
+    function fileActionBlocked(): boolean {
+      return state.picking || state.exporting || !state.engineReady || state.cueCommitRunning || state.cueSavingCopy;
+    }
+
+    /** The first steps of every file choice and drop: the player waits and the error goes. */
+    function beginFileAction(): void {
+      store.batch(() => {
+        store.pickStarted();
+        viewer.stopFrameRequest();
+        if (state.clipBusy) void viewer.discardPlayablePreview();
+        else byId('preview-video', HTMLVideoElement).pause();
+        setBadge(state.video && state.subtitle ? 'Preview paused' : 'Waiting for files');
+        errors.clear();
+      });
+    }
+
+    /** The last steps of every file choice and drop, whatever its outcome. */
+    function finishFileAction(): void {
+      store.pickEnded();
+      captions.commitPending(0);
+      if (state.playableClip) viewer.updatePlaybackBadge();
+      else viewer.schedulePreview(0);
+    }
+
+    /** Asks the core to open its file dialog for one kind of file and shows the choice. */
+    async function chooseFile(kind: FileKind): Promise<void> {
+      if (fileActionBlocked()) return;
+      beginFileAction();
+      try {
+        if (kind === 'video') {
+          const video = await bridge.pickVideo();
+          if (video) applyFileMetadata({ video });
+        } else {
+          const subtitle = await bridge.pickSubtitles();
+          if (subtitle) applyFileMetadata({ subtitle });
+        }
+      } catch (error) {
+        errors.show(error);
+      } finally {
+        finishFileAction();
+      }
+    }
+
+    byId('pick-video', HTMLButtonElement).addEventListener('click', () => void chooseFile('video'));
+    byId('pick-subtitles', HTMLButtonElement).addEventListener('click', () => void chooseFile('subtitles'));
+    const actions: FileActions = {
+      blocked: fileActionBlocked,
+      begin: beginFileAction,
+      finish: finishFileAction,
+      apply: applyFileMetadata,
+    };
+    bindDropTarget(store, bridge, actions, errors);
+    return actions;
+  },
+};

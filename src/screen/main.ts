@@ -1,20 +1,14 @@
-// The workspace page: finds the core's bridge and starts the header, the
-// appearance, the engine strip, the controls, the file cards and the drop target.
+// The workspace page: finds the core's bridge, makes the page's store, and
+// mounts the header, the appearance, the control refresh and the panels.
 import type { LorvaneBridge } from '../bridge/contract.js';
 import packageInfo from '../../package.json' with { type: 'json' };
 import { clock } from './pure/clock.js';
-import { startCaptionEditing } from './caption-editing.js';
-import { startSettings, syncControls } from './controls.js';
-import { startDropTarget } from './drop.js';
+import { mountControlRefresh } from './controls.js';
 import { byId } from './elements.js';
-import { startEngineStatus } from './engine-status.js';
-import { showError, startErrors } from './errors.js';
-import { startCaptionChecks } from './caption-checks.js';
-import { startExport } from './export.js';
-import { startFileCards } from './files.js';
-import { startPlayer } from './player.js';
-import { startAppearance } from './theme.js';
-import { startUpdate } from './update.js';
+import { mountErrorBox, type ErrorBox } from './errors.js';
+import { mountWorkspace } from './panels.js';
+import { PageStore } from './state.js';
+import { mountAppearance } from './theme.js';
 import { startZoom } from './zoom.js';
 
 export const NO_BRIDGE_MESSAGE = 'The desktop connection is unavailable. Please reopen Lorvane.';
@@ -24,36 +18,29 @@ function findBridge(): LorvaneBridge | undefined {
   return typeof candidate === 'object' && candidate !== null ? (candidate as LorvaneBridge) : undefined;
 }
 
-function showUnavailable(): void {
+function showUnavailable(errors: ErrorBox): void {
   byId('workspace', HTMLElement).hidden = true;
   byId('engine-setup', HTMLElement).hidden = true;
   byId('dismiss-error', HTMLButtonElement).hidden = true;
   byId('error-box', HTMLDivElement).classList.add('is-fatal');
-  showError(NO_BRIDGE_MESSAGE);
+  errors.show(NO_BRIDGE_MESSAGE);
 }
 
 function start(): void {
   const bridge = findBridge();
+  const store = new PageStore();
   byId('app-version', HTMLSpanElement).textContent = `v${packageInfo.version}`;
   byId('current-time', HTMLSpanElement).textContent = clock(0);
   byId('duration', HTMLSpanElement).textContent = clock(0);
-  startErrors();
+  const errors = mountErrorBox(store);
   startZoom();
-  startSettings();
-  startCaptionEditing(bridge);
-  syncControls();
-  startAppearance(bridge);
+  mountControlRefresh(store);
+  mountAppearance(store, bridge, errors);
   if (!bridge) {
-    showUnavailable();
+    showUnavailable(errors);
     return;
   }
-  startPlayer(bridge);
-  startCaptionChecks();
-  startExport(bridge);
-  startFileCards(bridge);
-  startDropTarget(bridge);
-  void startEngineStatus(bridge);
-  void startUpdate(bridge);
+  mountWorkspace(store, bridge, errors);
 }
 
 start();

@@ -2,10 +2,9 @@
 // displayed picture at the sizes, inset and outline that the export burns in.
 // The content is rebuilt only when the active captions change; every other
 // redraw moves and restyles what is there.
-import type { PositionKey } from '../bridge/contract.js';
-import { settings } from './controls.js';
+import type { Cue, RenderSettings } from '../bridge/contract.js';
+import { timelineTime } from './timeline-frame.js';
 import { byId } from './elements.js';
-import { hooks } from './hooks.js';
 import {
   activeCaptions,
   overlayBox,
@@ -15,15 +14,14 @@ import {
   type ActiveCaption,
   type OverlayBox,
 } from './pure/overlay.js';
-import { state } from './state.js';
+import { parseCueTime } from './pure/cue-drafts.js';
+import type { PageState, PageStore } from './state.js';
 
 const MYANMAR_STACK = "'Noto Sans Myanmar', 'Noto Sans'";
 const LATIN_STACK = "'Noto Sans', 'Noto Sans Myanmar'";
 
-let shownKey: string | undefined;
-
 /** The player's position on the video's own time axis. */
-export function previewTime(): number {
+export function previewTime(state: Readonly<PageState>): number {
   const player = byId('preview-video', HTMLVideoElement);
   return (state.playableClip?.start ?? 0) + (Number.isFinite(player.currentTime) ? player.currentTime : 0);
 }
@@ -57,9 +55,8 @@ function buildCaption(caption: ActiveCaption): HTMLDivElement {
   return block;
 }
 
-function place(overlay: HTMLDivElement, box: OverlayBox, position: PositionKey): void {
-  const [vertical, horizontal] = position.split('-') as [string, string];
-  const current = settings();
+function place(overlay: HTMLDivElement, box: OverlayBox, current: RenderSettings): void {
+  const [vertical, horizontal] = current.position.split('-') as [string, string];
   overlay.style.left = `${box.left}px`;
   overlay.style.top = `${box.top}px`;
   overlay.style.width = `${box.width}px`;
@@ -73,40 +70,80 @@ function place(overlay: HTMLDivElement, box: OverlayBox, position: PositionKey):
   overlay.dataset.horizontal = horizontal;
 }
 
-/** Redraws the overlay for the current time, settings, captions and frame size. */
-export function renderOverlay(): void {
-  const overlay = byId('caption-overlay', HTMLDivElement);
-  const player = byId('preview-video', HTMLVideoElement);
-  const frame = byId('preview-frame', HTMLDivElement);
-  const clip = state.playableClip;
-  const video = state.video;
-  const hide = (): void => {
-    overlay.hidden = true;
+/**
+ * The captions the overlay draws: the drafts without an error whose times
+ * both parse, in list order (an absent entry for each other, so the numbering
+ * stays). Made whole after a load, one entry at a time after an edit.
+ */
+function overlayCueList(store: PageStore): () => readonly (Cue | undefined)[] {
+  let list: (Cue | undefined)[] = [];
+  let stale = true;
+  const entry = (index: number): Cue | undefined => {
+    const draft = store.state.cueDrafts[index];
+    if (!draft || draft.error !== '') return undefined;
+    const start = parseCueTime(draft.start);
+    const end = parseCueTime(draft.end);
+    return start === undefined || end === undefined ? undefined : { start, end, text: draft.text };
   };
-  if (!clip || !video || player.hidden) return hide();
-
-  const picture = pictureSize({ width: player.videoWidth, height: player.videoHeight }, clip, video);
-  const current = settings();
-  const box = picture
-    ? overlayBox({ width: frame.clientWidth, height: frame.clientHeight }, picture, video.height, {
-        fontSize: Number(current.fontSize),
-        margin: Number(current.margin),
-      })
-    : undefined;
-  if (!box) return hide();
-
-  place(overlay, box, state.position);
-  const active = activeCaptions(hooks.overlayCues(), hooks.timelineTime(previewTime()));
-  const key = overlayKey(active);
-  if (key !== shownKey) {
-    shownKey = key;
-    overlay.replaceChildren(...active.map(buildCaption));
-  }
-  overlay.hidden = false;
+  store.onDraftChange((index) => {
+    if (index === undefined || stale) stale = true;
+    else list[index] = entry(index);
+  });
+  return () => {
+    if (stale) {
+      stale = false;
+      list = store.state.cueDrafts.map((_, index) => entry(index));
+    }
+    return list;
+  };
 }
 
-/** Forgets the drawn content, so that the next redraw builds it again. */
-export function resetOverlay(): void {
-  shownKey = undefined;
-  byId('caption-overlay', HTMLDivElement).replaceChildren();
+export interface Overlay {
+  /** Redraws the overlay for the current time, settings, captions and frame size. */
+  render(): void;
+  /** Forgets the drawn content, so that the next redraw builds it again. */
+  reset(): void;
+}
+
+export function createOverlay(store: PageStore): Overlay {
+  const state = store.state;
+  const cues = overlayCueList(store);
+  let shownKey: string | undefined;
+
+  const render = (): void => {
+    const overlay = byId('caption-overlay', HTMLDivElement);
+    const player = byId('preview-video', HTMLVideoElement);
+    const frame = byId('preview-frame', HTMLDivElement);
+    const clip = state.playableClip;
+    const video = state.video;
+    const hide = (): void => {
+      overlay.hidden = true;
+    };
+    if (!clip || !video || player.hidden) return hide();
+
+    const picture = pictureSize({ width: player.videoWidth, height: player.videoHeight }, clip, video);
+    const current = state.settings;
+    const box = picture
+      ? overlayBox({ width: frame.clientWidth, height: frame.clientHeight }, picture, video.height, {
+          fontSize: Number(current.fontSize),
+          margin: Number(current.margin),
+        })
+      : undefined;
+    if (!box) return hide();
+
+    place(overlay, box, current);
+    const active = activeCaptions(cues(), timelineTime(state));
+    const key = overlayKey(active);
+    if (key !== shownKey) {
+      shownKey = key;
+      overlay.replaceChildren(...active.map(buildCaption));
+    }
+    overlay.hidden = false;
+  };
+
+  const reset = (): void => {
+    shownKey = undefined;
+    byId('caption-overlay', HTMLDivElement).replaceChildren();
+  };
+  return { render, reset };
 }

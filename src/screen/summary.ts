@@ -2,7 +2,7 @@
 // their "source" options, which name what the selected video already is.
 import type { VideoRecord } from '../bridge/contract.js';
 import { byId } from './elements.js';
-import { state } from './state.js';
+import type { PageState } from './state.js';
 
 export const UNSUPPORTED_SOURCE_SUMMARY =
   'This source format cannot be exported directly. Choose MP4, MOV, MKV, WebM, or AVI.';
@@ -15,8 +15,8 @@ export function sourceFormat(video: VideoRecord | undefined): string {
 }
 
 /** A video is selected, the format choice keeps its format, and that format cannot be written. */
-export function unsupportedSource(): boolean {
-  return state.video !== undefined && byId('format', HTMLSelectElement).value === 'source' && sourceFormat(state.video) === '';
+export function unsupportedSource(state: Readonly<PageState>): boolean {
+  return state.video !== undefined && state.settings.format === 'source' && sourceFormat(state.video) === '';
 }
 
 function sourceOption(select: HTMLSelectElement): HTMLOptionElement | undefined {
@@ -24,7 +24,7 @@ function sourceOption(select: HTMLSelectElement): HTMLOptionElement | undefined 
 }
 
 /** Refreshes the summary line and the "source" options of both choices. */
-export function updateSummary(): void {
+export function updateSummary(state: Readonly<PageState>): void {
   const format = byId('format', HTMLSelectElement);
   const size = byId('size', HTMLSelectElement);
   const summary = byId('export-summary', HTMLParagraphElement);

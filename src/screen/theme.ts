@@ -2,8 +2,8 @@
 // under "lorvane-theme" and told to the core, which matches the window to it.
 import type { AppearanceMode, LorvaneBridge, ResolvedAppearance } from '../bridge/contract.js';
 import { all, byId } from './elements.js';
-import { showError } from './errors.js';
-import { state } from './state.js';
+import type { ErrorBox } from './errors.js';
+import type { PageStore } from './state.js';
 
 export const THEME_STORAGE_KEY = 'lorvane-theme';
 
@@ -18,8 +18,8 @@ function systemPalette(): ResolvedAppearance {
   return window.matchMedia(DARK_QUERY).matches ? 'dark' : 'light';
 }
 
-function applyPalette(): void {
-  const palette: ResolvedAppearance = state.themeMode === 'system' ? systemPalette() : state.themeMode;
+function applyPalette(mode: AppearanceMode): void {
+  const palette: ResolvedAppearance = mode === 'system' ? systemPalette() : mode;
   document.documentElement.dataset.theme = palette;
 }
 
@@ -39,10 +39,10 @@ function readStoredMode(): AppearanceMode {
 }
 
 /** Makes `mode` the appearance; `persist` also stores it for the next load. */
-export function applyTheme(bridge: LorvaneBridge | undefined, mode: AppearanceMode, persist: boolean): void {
-  state.themeMode = mode;
+function applyTheme(store: PageStore, bridge: LorvaneBridge | undefined, errors: ErrorBox, mode: AppearanceMode, persist: boolean): void {
+  store.themeChosen(mode);
   byId('theme-mode', HTMLSelectElement).value = mode;
-  applyPalette();
+  applyPalette(mode);
   refreshSwitch();
   if (persist) {
     try {
@@ -51,13 +51,13 @@ export function applyTheme(bridge: LorvaneBridge | undefined, mode: AppearanceMo
       // A store that cannot be written keeps the mode for this load only.
     }
   }
-  bridge?.setTheme(mode).catch((error: unknown) => showError(error));
+  bridge?.setTheme(mode).catch((error: unknown) => errors.show(error));
 }
 
 /** Applies the stored mode and follows the switch and, in "system" mode, the system's preference. */
-export function startAppearance(bridge: LorvaneBridge | undefined): void {
+export function mountAppearance(store: PageStore, bridge: LorvaneBridge | undefined, errors: ErrorBox): void {
   const choice = byId('theme-mode', HTMLSelectElement);
-  choice.addEventListener('change', () => applyTheme(bridge, normaliseThemeMode(choice.value), true));
+  choice.addEventListener('change', () => applyTheme(store, bridge, errors, normaliseThemeMode(choice.value), true));
   for (const button of all('[data-theme-mode]', HTMLButtonElement)) {
     button.addEventListener('click', () => {
       const mode = normaliseThemeMode(button.dataset.themeMode);
@@ -67,7 +67,7 @@ export function startAppearance(bridge: LorvaneBridge | undefined): void {
     });
   }
   window.matchMedia(DARK_QUERY).addEventListener('change', () => {
-    if (state.themeMode === 'system') applyPalette();
+    if (store.state.themeMode === 'system') applyPalette('system');
   });
-  applyTheme(bridge, readStoredMode(), false);
+  applyTheme(store, bridge, errors, readStoredMode(), false);
 }

@@ -13,7 +13,7 @@ function showUpdate(update: { version: string } | undefined): void {
   }
 }
 
-export async function startUpdate(bridge: LorvaneBridge): Promise<void> {
+export async function mountUpdate(bridge: LorvaneBridge): Promise<void> {
   byId('restart-update', HTMLButtonElement).addEventListener('click', () => {
     bridge.restartToUpdate().catch(() => undefined);
   });

@@ -57,8 +57,8 @@ export interface CheckedDraft {
   text: string;
 }
 
-/** Sets the draft's error and invalid fields; gives its times as seconds (absent when unreadable) and its text. */
-export function validateCueDraft(draft: CueDraft): CheckedDraft {
+/** A draft's times as seconds (absent when unreadable), its text, and the rules it breaks; the draft is left as it is. */
+export function checkCueDraft(draft: Pick<CueDraft, 'start' | 'end' | 'text'>): CheckedDraft & Pick<CueDraft, 'error' | 'invalidFields'> {
   const start = parseCueTime(draft.start);
   const end = parseCueTime(draft.end);
   const failures: [CueField, string][] = [];
@@ -66,9 +66,15 @@ export function validateCueDraft(draft: CueDraft): CheckedDraft {
   if (end === undefined) failures.push(['end', END_MESSAGE]);
   else if (start !== undefined && end <= start) failures.push(['end', ORDER_MESSAGE]);
   if (draft.text.trim() === '') failures.push(['text', TEXT_MESSAGE]);
-  draft.error = failures[0]?.[1] ?? '';
-  draft.invalidFields = failures.map(([field]) => field);
-  return { start, end, text: draft.text };
+  return { start, end, text: draft.text, error: failures[0]?.[1] ?? '', invalidFields: failures.map(([field]) => field) };
+}
+
+/** Sets the draft's error and invalid fields; gives its times as seconds (absent when unreadable) and its text. */
+export function validateCueDraft(draft: CueDraft): CheckedDraft {
+  const { start, end, text, error, invalidFields } = checkCueDraft(draft);
+  draft.error = error;
+  draft.invalidFields = invalidFields;
+  return { start, end, text };
 }
 
 /** A fresh draft for a caption's times and text, already validated. */

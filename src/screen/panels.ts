@@ -1,0 +1,37 @@
+// The one entry that mounts the workspace: the control refresh first, then
+// each panel with what it needs from the panels before it, in that order.
+// A panel added to the page gets its line here (see "Adding a panel" in
+// docs/architecture.md).
+import type { LorvaneBridge } from '../bridge/contract.js';
+import { captionsPanel, type CaptionList } from './caption-list.js';
+import { stripPanel } from './caption-strip.js';
+import { mountEngineStatus } from './engine-status.js';
+import type { ErrorBox } from './errors.js';
+import { mediaPanel, type FileActions } from './files.js';
+import { inspectorPanel, type Inspector } from './inspector.js';
+import { mountPanel } from './panel.js';
+import { viewerPanel, type Viewer } from './player.js';
+import type { PageStore } from './state.js';
+import { timelinePanel } from './timeline-panel.js';
+import { mountUpdate } from './update.js';
+
+/** What the mounted panels offer, for the panels added after them. */
+export interface Workspace {
+  viewer: Viewer;
+  inspector: Inspector;
+  captions: CaptionList;
+  media: FileActions;
+}
+
+export function mountWorkspace(store: PageStore, bridge: LorvaneBridge, errors: ErrorBox): Workspace {
+  const viewer = mountPanel(viewerPanel, store, bridge, { errors });
+  const inspector = mountPanel(inspectorPanel, store, bridge, { viewer, errors });
+  const captions = mountPanel(captionsPanel, store, bridge, { viewer, errors });
+  const strip = mountPanel(stripPanel, store, bridge, { captions, viewer });
+  mountPanel(timelinePanel, store, bridge, { captions, strip, viewer });
+  const media = mountPanel(mediaPanel, store, bridge, { viewer, captions, inspector, errors });
+  mountEngineStatus(store, bridge);
+  void mountUpdate(bridge);
+  return { viewer, inspector, captions, media };
+}
+
