@@ -37,15 +37,15 @@ const LAYERS = [
     message: 'the bridge is the ground floor: it imports only its own files, src/common and pure modules.',
   },
   {
-    name: 'The private files',
-    files: ['src/files/**'],
+    name: 'The private files and tied children',
+    files: ['src/files/**', 'src/processes/**'],
     only: PURE,
-    message: 'the private folder and file helpers depend on nothing but src/common.',
+    message: 'the private folder, file and child process helpers depend on nothing but src/common.',
   },
   {
     name: 'The log',
     files: ['src/log/**'],
-    only: [...PURE, 'src/files/**'],
+    only: [...PURE, 'src/files/**', 'src/processes/**'],
     message: 'the log depends on nothing but src/common and the private file helpers.',
   },
   {

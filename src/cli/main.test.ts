@@ -1,6 +1,7 @@
 // The command line end to end with the real FFmpeg: in process for the
 // commands and their failures, and as a program for Ctrl+C.
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,25 @@ import {
 } from './main.js';
 
 const REPO = join(import.meta.dirname, '..', '..');
+
+/** A process's state and name from /proc ("Z": ended, waiting to be reaped); undefined when it is gone. */
+function processStat(pid: number): { state: string; name: string; ppid: number } | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const close = stat.lastIndexOf(')');
+    const [state = '', ppid = '0'] = stat.slice(close + 2).split(' ');
+    return { state, name: stat.slice(stat.indexOf('(') + 1, close), ppid: Number(ppid) };
+  } catch {
+    return undefined;
+  }
+}
+const processName = (pid: number): string | undefined => processStat(pid)?.name;
+const processRuns = (pid: number): boolean => (processStat(pid)?.state ?? 'Z') !== 'Z';
+const childrenOf = (pid: number): number[] =>
+  readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((entry) => processStat(entry)?.ppid === pid);
 
 let root = '';
 let videos = '';
@@ -401,11 +421,19 @@ describe('the lorvane program', () => {
     await mkdir(env.TMPDIR, { recursive: true });
     const child = spawn(process.execPath, [program, 'burn', long, captionsPath, '--format', 'webm'], { stdio: ['ignore', 'pipe', 'pipe'], env });
     let stderr = '';
+    let ffmpeg = 0;
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
-      if (/\[#*-*\]\s+[1-9]/.test(stderr)) child.kill('SIGKILL');
+      if (ffmpeg !== 0 || !/\[#*-*\]\s+[1-9]/.test(stderr)) return;
+      ffmpeg = childrenOf(child.pid ?? 0).find((pid) => processName(pid) === 'ffmpeg') ?? -1;
+      child.kill('SIGKILL');
     });
     await new Promise((resolve) => child.on('close', resolve));
+    // Its FFmpeg ends with it instead of encoding on to the end.
+    expect(ffmpeg).toBeGreaterThan(0);
+    const deadline = Date.now() + 2000;
+    while (processRuns(ffmpeg) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(processRuns(ffmpeg)).toBe(false);
     expect((await readdir(folder)).filter((name) => name.startsWith('.lorvane-'))).toHaveLength(1);
     expect(await readdir(tempRootFolder(env.TMPDIR))).toHaveLength(1);
 

@@ -9,6 +9,7 @@ import { access, stat } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { UserError } from '../common/errors.js';
 import { EngineSetupCancelled, throwIfCancelled } from './errors.js';
+import { tiedCommand } from '../processes/tied.js';
 
 export const SYSTEM_CHECK_TIMEOUT_MS = 20_000;
 const OUTPUT_LIMIT = 16 * 1024 * 1024;
@@ -142,9 +143,10 @@ interface RunOutcome {
 
 function run(path: string, args: string[], options: SystemCheckOptions): Promise<RunOutcome> {
   return new Promise<RunOutcome>((resolve, reject) => {
+    const tied = tiedCommand(path, args);
     execFile(
-      path,
-      args,
+      tied.command,
+      tied.args,
       {
         env: options.env,
         timeout: options.timeoutMs ?? SYSTEM_CHECK_TIMEOUT_MS,

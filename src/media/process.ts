@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { UserError, cancellation, isCancellation } from '../common/errors.js';
 import { logError } from '../log/index.js';
+import { tiedCommand } from '../processes/tied.js';
 
 export const CANCELLED_MESSAGE = 'Rendering cancelled.';
 export const MISSING_PROCESSOR_MESSAGE = 'The bundled media processor is missing. Reinstall Lorvane.';
@@ -138,7 +139,9 @@ export function runProcess(
     let stderr = '';
     const decoder = new StringDecoder('utf8');
 
-    const child = spawn(executable, [...args], {
+    // Tied to the program's life: FFmpeg never encodes on for a program that was killed.
+    const tied = tiedCommand(executable, args);
+    const child = spawn(tied.command, tied.args, {
       cwd,
       shell: false,
       stdio: ['ignore', 'pipe', 'pipe'],

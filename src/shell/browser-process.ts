@@ -3,6 +3,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { tiedCommand } from '../processes/tied.js';
 import { CdpConnection } from './cdp.js';
 
 const STDERR_TAIL = 4096;
@@ -22,7 +23,9 @@ export interface BrowserProcess {
 export function startBrowser(executablePath: string, args: string[]): BrowserProcess {
   // Its own process group, so that Ctrl+C in a terminal reaches the program
   // (which closes the window properly) and not the browser directly.
-  const child: ChildProcess = spawn(executablePath, args, {
+  // Tied to the program's life, so that a killed program leaves no browser behind.
+  const tied = tiedCommand(executablePath, args);
+  const child: ChildProcess = spawn(tied.command, tied.args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: process.platform !== 'win32',
     windowsHide: false,

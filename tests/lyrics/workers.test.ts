@@ -2,6 +2,7 @@
 // the compiled worker programs on real ONNX Runtime and small test models.
 
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,6 +99,8 @@ describe('computations in worker processes', () => {
     ['a missing input file', () => separationSpec(programs), () => ({ kind: 'separate' as const, modelPath: files.identity, inputPath: join(dir, 'none.wav'), outputPath: join(dir, 'x.wav') }), 'The audio could not be read.'],
     ['a separation the runtime fails in its own words', () => separationSpec(programs), () => ({ kind: 'separate' as const, modelPath: files.narrowSeparation, inputPath: files.short, outputPath: join(dir, 'x.wav') }), 'Vocal separation failed.'],
     ['an aligner run the runtime fails in its own words', () => alignerSpec(programs), () => ({ kind: 'emissions' as const, modelPath: files.narrowAligner, wavPath: files.stem }), 'The word aligner failed.'],
+    // 2000 frames of 32 scores are 256,000 bytes.
+    ['a result above the reply cap', () => ({ ...alignerSpec(programs), maxReplyBytes: 255_999 }), () => ({ kind: 'emissions' as const, modelPath: files.aligner, wavPath: files.stem }), 'The word aligner failed.'],
   ])('passes on the worker\'s failure for %s, and the worker ends', async (_, spec, request, message) => {
     let pid = 0;
     const run = runInWorker<unknown>({ spec: spec() as WorkerSpec<unknown>, request: request(), onStarted: (id) => (pid = id) });
@@ -105,6 +108,28 @@ describe('computations in worker processes', () => {
     // A sentence for the user stays one across the process boundary.
     await expect(run).rejects.toBeInstanceOf(UserError);
     expect(await gone(pid)).toBe(true);
+  });
+
+  it('starts a worker with only the environment it needs', async () => {
+    let pid = 0;
+    let seen: string[] | undefined;
+    process.env.LORVANE_SECRET_PROBE = 'kept from workers';
+    const controller = new AbortController();
+    const run = runInWorker({
+      spec: separationSpec(programs),
+      request: { kind: 'separate', modelPath: files.identity, inputPath: files.long, outputPath: join(dir, 'environment.wav') },
+      onStarted: (id) => (pid = id),
+      onProgress: () => {
+        if (seen) return;
+        const environment = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
+        seen = environment.map((entry) => entry.slice(0, entry.indexOf('=')));
+        controller.abort();
+      },
+      signal: controller.signal,
+    });
+    await expect(run).rejects.toThrow('Cancelled.');
+    delete process.env.LORVANE_SECRET_PROBE;
+    expect(seen?.filter((name) => !name.startsWith('NODE_CHANNEL_')).sort()).toEqual(['PATH', 'TMPDIR', 'TEMP', 'TMP'].filter((name) => process.env[name] !== undefined).sort());
   });
 
   it.each(['SIGKILL', 'SIGSEGV', 'SIGABRT'] as const)('reports a worker ended by %s mid-run in one sentence', async (signalName) => {

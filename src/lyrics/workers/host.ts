@@ -2,7 +2,8 @@
 // process of its own, started, fed one request, timed, cancelled and ended
 // here, and settled exactly once whatever happens first.
 
-import { fork, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { tiedCommand } from '../../processes/tied.js';
 import { fileURLToPath } from 'node:url';
 import type { z } from 'zod';
 import { isCancellation, UserError } from '../../common/errors.js';
@@ -11,10 +12,22 @@ import { notify } from '../../common/progress.js';
 import { cancelledError } from '../cancel.js';
 import type { Emissions } from '../pure/emissions.js';
 import { ALIGNER_FAILED_MESSAGE, ALIGNER_SERVICE, SEPARATION_FAILED_MESSAGE, SEPARATION_SERVICE } from './names.js';
-import { emissionsResult, readWorkerMessage, separationResult, type CoreMessage, type SeparationResultRecord } from './protocol.js';
+import { emissionsResult, MAX_REPLY_BYTES, readWorkerMessage, replyBytes, separationResult, type CoreMessage, type SeparationResultRecord } from './protocol.js';
 
 export const SEPARATION_TIME_LIMIT_MS = 30 * 60 * 1000;
 export const ALIGNER_TIME_LIMIT_MS = 20 * 60 * 1000;
+/** A worker's JavaScript heap, in MiB: far above what a song needs, far below what would starve the computer. */
+export const WORKER_HEAP_MB = 2048;
+/** The variables a worker keeps of the core's environment: none of the user's settings or secrets. */
+const WORKER_ENVIRONMENT = ['PATH', 'SystemRoot', 'TMPDIR', 'TEMP', 'TMP'];
+
+/** The environment a worker is started with. */
+export function workerEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const name of WORKER_ENVIRONMENT) if (env[name] !== undefined) kept[name] = env[name];
+  return kept;
+}
+
 /** Time between the termination request and the kill. */
 const KILL_GRACE_MS = 2000;
 /** Trailing characters of a worker's standard error kept for the failure's details. */
@@ -30,6 +43,8 @@ export interface WorkerSpec<R> {
   /** The sentence for a failure of the computation that has none for the user. */
   failureMessage: string;
   result: z.ZodType<R>;
+  /** The largest result accepted, in bytes of its arrays; `MAX_REPLY_BYTES` by default. */
+  maxReplyBytes?: number | undefined;
 }
 
 export interface WorkerRun<R> {
@@ -75,10 +90,15 @@ export function runInWorker<R>(run: WorkerRun<R>): Promise<R> {
     }
     let settled = false;
     let stderr = '';
-    const child = fork(spec.program, [spec.service], {
+    // A Node process of its own with the message channel, tied to the core's
+    // life, with only the environment it needs and a bounded heap.
+    const cap = spec.maxReplyBytes ?? MAX_REPLY_BYTES;
+    const tied = tiedCommand(process.execPath, [`--max-old-space-size=${WORKER_HEAP_MB}`, spec.program, spec.service, String(cap)]);
+    const child = spawn(tied.command, tied.args, {
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'advanced',
-      execArgv: [],
+      env: workerEnvironment(process.env),
+      windowsHide: true,
     });
     const details = (): Error | undefined => (stderr.trim() ? new Error(stderr.trim()) : undefined);
     const timer = setTimeout(() => settle(new UserError(spec.timeLimitMessage, { cause: details() })), spec.timeLimitMs);
@@ -110,6 +130,11 @@ export function runInWorker<R>(run: WorkerRun<R>): Promise<R> {
     });
     child.on('message', (message: unknown) => {
       if (settled) return;
+      const bytes = replyBytes(message);
+      if (bytes > cap) {
+        settle(new UserError(spec.failureMessage, { cause: new Error(`A reply of ${bytes} bytes is above the cap of ${cap} bytes.`) }));
+        return;
+      }
       const read = readWorkerMessage(message, spec.result);
       if (!read) return;
       if (read.kind === 'progress') {

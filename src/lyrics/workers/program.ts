@@ -4,7 +4,7 @@
 // stops at once.
 
 import type { z } from 'zod';
-import { cancelMessage, type ProgressMessage } from './protocol.js';
+import { cancelMessage, MAX_REPLY_BYTES, replyBytes, type ProgressMessage } from './protocol.js';
 
 export const NOT_A_WORKER_MESSAGE = 'This program is started by Lorvane as a worker process.';
 
@@ -28,6 +28,13 @@ export function runWorkerProgram<Q>(program: WorkerProgram<Q>): void {
     process.exit(2);
   }
   process.title = program.service;
+  // The core may give a lower reply cap after the service name.
+  const given = Number(process.argv[3]);
+  const cap = Number.isSafeInteger(given) && given > 0 ? Math.min(given, MAX_REPLY_BYTES) : MAX_REPLY_BYTES;
+  const sendFailure = (error: unknown): void => {
+    const failure = error instanceof Error ? error : undefined;
+    send({ kind: 'failure', name: failure?.name || 'Error', message: failure?.message || program.defaultFailure });
+  };
   const controller = new AbortController();
   let started = false;
   // Without its core the worker has no one to work for.
@@ -42,16 +49,11 @@ export function runWorkerProgram<Q>(program: WorkerProgram<Q>): void {
     started = true;
     program
       .compute(request.data, (progress) => send({ kind: 'progress', ...progress }), controller.signal)
-      .then(
-        (result) => send({ kind: 'result', result }),
-        (error: unknown) => {
-          const failure = error instanceof Error ? error : undefined;
-          send({
-            kind: 'failure',
-            name: failure?.name || 'Error',
-            message: failure?.message || program.defaultFailure,
-          });
-        },
-      );
+      .then((result) => {
+        const message = { kind: 'result', result };
+        const bytes = replyBytes(message);
+        if (bytes <= cap) send(message);
+        else sendFailure(new Error(`The result of ${bytes} bytes is above the reply cap of ${cap} bytes.`));
+      }, sendFailure);
   });
 }

@@ -19,6 +19,26 @@ export const letterProbabilityRequest = z.object({
 
 export const cancelMessage = z.object({ kind: z.literal('cancel') });
 
+/**
+ * The most a worker's result may carry, in bytes of its arrays and texts: an
+ * hour of the aligner's letter scores is about 25 MB. The worker refuses to
+ * send more, and the core refuses more, so that a runaway result never
+ * reaches the core's memory.
+ */
+export const MAX_REPLY_BYTES = 128 * 1024 * 1024;
+
+/** The bytes of the arrays and texts in a result message's `result`, which is what its size is made of. */
+export function replyBytes(message: unknown): number {
+  const result = typeof message === 'object' && message !== null ? (message as { result?: unknown }).result : undefined;
+  if (typeof result !== 'object' || result === null) return 0;
+  let bytes = 0;
+  for (const value of Object.values(result)) {
+    if (ArrayBuffer.isView(value)) bytes += value.byteLength;
+    else if (typeof value === 'string') bytes += value.length * 2;
+  }
+  return bytes;
+}
+
 export const progressMessage = z.object({
   kind: z.literal('progress'),
   stage: z.literal('separate').optional(),
