@@ -72,7 +72,7 @@ export function previewSource(path: string, identity?: FileIdentity): PreviewSou
 }
 
 /** A file whose identity cannot be read now is pinned to none: nothing at its path is served. */
-const NO_FILE: FileIdentity = { dev: -1, ino: -1 };
+const NO_FILE: FileIdentity = { dev: -1n, ino: -1n, size: -1n, ctimeNs: -1n };
 
 /**
  * Makes an inspected candidate the selection. The captions are validated

@@ -2,6 +2,7 @@
 // clip from the loopback preview origin, with byte ranges so that the player
 // can seek. Only the two current addresses are answered; each names its file
 // by an unguessable token, and a replaced or released file is never served.
+import type { BigIntStats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { PreviewRequest, PreviewResponse } from './types.js';
@@ -66,10 +67,26 @@ export function followFile(path: string, complete: Promise<unknown>): Readable {
   return Readable.from(chunks(), { objectMode: false });
 }
 
-/** Which file a path named when it was selected: device and inode (on Windows, the volume and file index). */
+/**
+ * Which file a path named when it was selected: device and inode (on Windows,
+ * the volume and file index), with its size and change time in nanoseconds.
+ * A file system hands a freed inode to the next file made (ext4 does at
+ * once), so device and inode alone would take a file made later under the
+ * same name for the one selected; its change time tells them apart.
+ */
 export interface FileIdentity {
-  dev: number;
-  ino: number;
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  ctimeNs: bigint;
+}
+
+function identityOf(info: BigIntStats): FileIdentity {
+  return { dev: info.dev, ino: info.ino, size: info.size, ctimeNs: info.ctimeNs };
+}
+
+function sameFile(info: BigIntStats, identity: FileIdentity): boolean {
+  return info.dev === identity.dev && info.ino === identity.ino && info.size === identity.size && info.ctimeNs === identity.ctimeNs;
 }
 
 /** The selected video as a playback source. */
@@ -84,8 +101,7 @@ export interface PreviewSource {
 
 /** The identity of the file at `path` now, following links as reading it would. */
 export async function fileIdentity(path: string): Promise<FileIdentity> {
-  const info = await stat(path);
-  return { dev: info.dev, ino: info.ino };
+  return identityOf(await stat(path, { bigint: true }));
 }
 
 /** The content type of a clip; clips are always WebM. */
@@ -231,9 +247,9 @@ export class PreviewServer {
       return bare(404);
     }
     try {
-      const info = await handle.stat();
-      const same = found.identity === undefined || (info.dev === found.identity.dev && info.ino === found.identity.ino);
-      size = info.size;
+      const info = await handle.stat({ bigint: true });
+      const same = found.identity === undefined || sameFile(info, found.identity);
+      size = Number(info.size);
       // Not the file selected, not a regular file, empty, or replaced or released while it was opened.
       if (!same || !info.isFile() || size === 0 || !found.live()) {
         await handle.close();
