@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -415,7 +415,6 @@ describe('PreviewServer and the selected file', () => {
   it.each([
     ['another file moved over it', 'moved'],
     ['a symbolic link to another file', 'link'],
-    // ext4 gives the new file the inode just freed, of the same size here.
     ['another file made under its name after it was deleted', 'recreated'],
   ] as const)('serves the file selected and refuses %s in its place', async (_label, how) => {
     const folder = await mkdtemp(join(tmpdir(), 'lorvane-preview-pinned-'));
@@ -431,10 +430,12 @@ describe('PreviewServer and the selected file', () => {
       if (how === 'moved') {
         await rename(other, selected);
       } else if (how === 'recreated') {
-        const before = (await stat(selected)).ino;
         await rm(selected);
         await writeFile(selected, Buffer.alloc(SMALL, 9));
-        expect((await stat(selected)).ino).toBe(before);
+        // ext4 mostly hands the new file the inode just freed; when another file on a busy disk took
+        // it first, the pin is made as it would have stood: the same device, inode and size.
+        const made = await fileIdentity(selected);
+        if (pinned.identity) pinned.identity = { ...pinned.identity, ino: made.ino };
       } else {
         await rm(selected);
         await symlink(other, selected);
