@@ -51,8 +51,8 @@ const LAYERS = [
   {
     name: 'The downloader',
     files: ['src/download/**'],
-    only: [...PURE, 'src/log/**'],
-    message: 'the downloader sits below every job that fetches a file: it imports only src/common and the log.',
+    only: [...PURE, 'src/log/**', 'src/files/**'],
+    message: 'the downloader sits below every job that fetches a file: it imports only src/common, the log and the private file helpers.',
   },
   {
     name: 'The media engine',

@@ -9,6 +9,7 @@ import type { EngineStatus } from '../common/engine.js';
 import type { RenderProgress } from '../common/progress.js';
 import { classifyError } from '../common/errors.js';
 import { configureLog, logError } from '../log/index.js';
+import { checkDataFolders } from '../files/private.js';
 import { validateSubtitleCues } from '../media/pure/captions.js';
 import { suggestedPath } from '../media/destination.js';
 import { MediaEngine } from '../media/engine.js';
@@ -418,6 +419,15 @@ export async function main(argv: readonly string[], io: CliIo = processIo()): Pr
 
 /** The entry point of bin/lorvane.js. */
 export async function run(): Promise<void> {
-  configureLog({ appData: appDataFolder(process.platform, process.env, homedir()) });
+  const appData = appDataFolder(process.platform, process.env, homedir());
+  configureLog({ appData });
+  try {
+    // A folder of another user's in the data folder stops the command before anything is used.
+    await checkDataFolders(appData);
+  } catch (error) {
+    process.stderr.write(`${commandLineMessage(classifyError(error).message)}\n`);
+    process.exitCode = EXIT_FAILURE;
+    return;
+  }
   process.exitCode = await main(process.argv.slice(2));
 }

@@ -8,10 +8,11 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { messageOf, throwIfCancelled, UserError } from '../common/errors.js';
 import { notify } from '../common/progress.js';
+import { ensureDataFolder } from '../files/private.js';
 
 export const DOWNLOAD_ATTEMPTS = 3;
 export const DOWNLOAD_IDLE_MS = 180_000;
@@ -364,7 +365,8 @@ export async function downloadFile(request: DownloadRequest): Promise<DownloadRe
   if (!Number.isInteger(attempts) || attempts < 1) throw new Error('A download needs at least one attempt.');
   throwIfCancelled(signal, request.cancelled);
   const client: FetchLike = request.fetchImpl ?? ((address, init) => fetch(address, init));
-  await mkdir(dirname(request.target), { recursive: true, mode: 0o700 });
+  // Downloads land in the data folder's own folders: only one of this user's, that nobody else may write in.
+  await ensureDataFolder(dirname(request.target));
 
   for (let attempt = 1; ; attempt += 1) {
     const staging = (request.stagingPath ?? defaultStaging)(request.target);

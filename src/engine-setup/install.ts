@@ -4,15 +4,15 @@
 
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { UserError } from '../common/errors.js';
 import { MAX_BINARY_BYTES, type EngineTool } from './manifest.js';
 import { EngineSetupCancelled, isIntegrityError, throwIfCancelled } from './errors.js';
 import { isDigest, sha256Hex, verifyHash } from './hash.js';
+import { ensureDataFolder } from '../files/private.js';
 
 const EXECUTABLE_MODE = 0o755;
-const FOLDER_MODE = 0o700;
 const RECORD_MODE = 0o644;
 const MAX_RECORD_BYTES = 4096;
 // Not defined on Windows; there the lstat check before opening stands alone.
@@ -86,7 +86,8 @@ async function placeFile(
   alreadyInPlace: () => Promise<boolean>,
 ): Promise<void> {
   const folder = dirname(target);
-  await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+  // Executables are run from here: only a folder of this user's, that nobody else may write in.
+  await ensureDataFolder(folder);
   const temporary = join(folder, `.${basename(target)}.${randomUUID()}.download`);
   let handle: FileHandle | undefined;
   try {

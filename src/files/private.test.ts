@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { chmod, lstat, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeJobFolder, makeNamedFolder } from '../media/job-folders.js';
-import { currentUid, ensureTempRoot, folderRefused, tempRootFolder, tempRootRefused, writeExclusive } from './private.js';
+import { checkDataFolders, currentUid, dataFolderRefused, ensureDataFolder, ensureTempRoot, folderRefused, tempRootFolder, tempRootRefused, writeExclusive } from './private.js';
 
 // Another user is `nobody`, which only root can act as.
 const AS_ROOT = currentUid() === 0;
@@ -78,4 +78,33 @@ describe('the temporary root', () => {
       expect(tempRootRefused(root)).toBe(folderRefused(root, 'set TMPDIR to a folder of your own'));
     });
   });
+});
+
+describe('the data folder\'s own folders', () => {
+  it('makes them private, closes one that others could only read, and refuses one that others could write in', async () => {
+    const appData = await mkdtemp(join(shared, 'data-'));
+    await ensureDataFolder(join(appData, 'logs'));
+    expect((await lstat(join(appData, 'logs'))).mode & 0o777).toBe(0o700);
+    // Made by an earlier version with the usual umask.
+    await mkdir(join(appData, 'journal'), { mode: 0o755 });
+    await chmod(join(appData, 'journal'), 0o755);
+    await checkDataFolders(appData);
+    expect((await lstat(join(appData, 'journal'))).mode & 0o777).toBe(0o700);
+    await mkdir(join(appData, 'browser-profile'));
+    await chmod(join(appData, 'browser-profile'), 0o777);
+    await expect(checkDataFolders(appData)).rejects.toThrow(dataFolderRefused(join(appData, 'browser-profile')));
+    await expect(ensureDataFolder(join(appData, 'browser-profile'))).rejects.toThrow(dataFolderRefused(join(appData, 'browser-profile')));
+  });
+
+  it.skipIf(!AS_ROOT).each(['browser-profile', 'separation', 'video-engine', 'journal', 'updates'])(
+    'refuses a %s folder that another user made, before anything in it is used',
+    async (name) => {
+      const appData = await mkdtemp(join(shared, 'taken-data-'));
+      await chmod(appData, 0o1777);
+      expect(asNobody(`mkdir -m 700 '${join(appData, name)}'`)).toBe(0);
+      await chmod(appData, 0o700);
+      await expect(checkDataFolders(appData)).rejects.toThrow(dataFolderRefused(join(appData, name)));
+      await expect(ensureDataFolder(join(appData, name))).rejects.toThrow(dataFolderRefused(join(appData, name)));
+    },
+  );
 });

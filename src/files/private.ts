@@ -31,18 +31,24 @@ export interface PrivateFolderOptions {
   refusal: (folder: string) => string;
   /** Make it (0700, with its parents) when it is missing. Default true. */
   create?: boolean | undefined;
-  /** Close it to others when it is ours and open. Default true; false refuses it instead. */
-  tighten?: boolean | undefined;
+  /**
+   * What to do with a folder of ours that others may write in: "close" it
+   * (the default: nothing in it is trusted) or "refuse" it, for a folder
+   * whose contents are used as they are (a browser profile, the journal, a
+   * model or engine folder), in which another user may have put anything.
+   * One that others may only read is closed in both cases.
+   */
+  writableByOthers?: 'close' | 'refuse' | undefined;
   uid?: number | undefined;
 }
 
 /** What may be done about a folder's state: use it, close it to others first, or refuse it. */
-function verdict(info: Stats, uid: number, tighten: boolean): 'use' | 'tighten' | 'refuse' {
+function verdict(info: Stats, uid: number, writableByOthers: 'close' | 'refuse' = 'close'): 'use' | 'tighten' | 'refuse' {
   if (!info.isDirectory()) return 'refuse';
   if (uid < 0) return 'use';
   if (info.uid !== uid) return 'refuse';
   if ((info.mode & 0o077) === 0) return 'use';
-  return tighten ? 'tighten' : 'refuse';
+  return (info.mode & 0o022) !== 0 && writableByOthers === 'refuse' ? 'refuse' : 'tighten';
 }
 
 /** The folder's own state (a link is not followed), made first when it is missing and `create` is set. */
@@ -69,7 +75,7 @@ async function folderState(folder: string, create: boolean, refusal: (folder: st
  */
 export async function ensurePrivateFolder(folder: string, options: PrivateFolderOptions): Promise<Stats> {
   const info = await folderState(folder, options.create ?? true, options.refusal);
-  const decision = verdict(info, options.uid ?? currentUid(), options.tighten ?? true);
+  const decision = verdict(info, options.uid ?? currentUid(), options.writableByOthers);
   if (decision === 'refuse') throw new UserError(options.refusal(folder));
   if (decision === 'tighten') await chmod(folder, PRIVATE_FOLDER_MODE);
   return info;
@@ -89,7 +95,7 @@ export function ensurePrivateFolderSync(folder: string, options: PrivateFolderOp
     }
     info = lstatSync(folder);
   }
-  const decision = verdict(info, options.uid ?? currentUid(), options.tighten ?? true);
+  const decision = verdict(info, options.uid ?? currentUid(), options.writableByOthers);
   if (decision === 'refuse') throw new UserError(options.refusal(folder));
   if (decision === 'tighten') chmodSync(folder, PRIVATE_FOLDER_MODE);
   return info;
@@ -114,6 +120,32 @@ export async function writeExclusive(path: string, data: string | Uint8Array, mo
     throw error;
   }
   await handle.close();
+}
+
+// The data folder's own folders. The data folder itself is made private (or
+// refused) when the program claims its single instance; each folder in it is
+// checked the same way before it is used, and at every start.
+
+/** The folders the program keeps in the application data folder. */
+export const DATA_FOLDERS = ['logs', 'browser-profile', 'journal', 'video-engine', 'separation', 'aligner', 'updates', 'recovery'] as const;
+
+export const dataFolderRefused = (folder: string): string => folderRefused(folder, 'set LORVANE_DATA_DIR');
+
+/** Makes sure that a folder in the data folder is private to this user (made 0700 when missing); see above. */
+export function ensureDataFolder(folder: string): Promise<Stats> {
+  return ensurePrivateFolder(folder, { refusal: dataFolderRefused, writableByOthers: 'refuse' });
+}
+
+/** Refuses with a sentence the first of the data folder's folders that exists and is not private to this user. */
+export async function checkDataFolders(appData: string, names: readonly string[] = DATA_FOLDERS): Promise<void> {
+  for (const name of names) {
+    try {
+      await ensurePrivateFolder(join(appData, name), { refusal: dataFolderRefused, writableByOthers: 'refuse', create: false });
+    } catch (error) {
+      // One that is not there yet is made private when it is first used.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 // The temporary root: the folder in the system's temporary folder under which

@@ -8,7 +8,9 @@
 // every call does nothing. Writing never throws: a log that cannot be written
 // must not turn into a failure of the work it describes.
 
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { currentUid, dataFolderRefused, ensurePrivateFolderSync, NO_FOLLOW, PRIVATE_FILE_MODE } from '../files/private.js';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 export const LOG_FOLDER = 'logs';
@@ -41,6 +43,7 @@ let target: Target | undefined;
 
 /** Starts writing to the log of `options.appData`; `undefined` stops it. */
 export function configureLog(options: LogOptions | undefined): void {
+  flushLog();
   if (!options) {
     target = undefined;
     return;
@@ -63,9 +66,53 @@ export function logInfo(scope: string, message: string, details?: LogDetails): v
   write({ level: 'info', scope, message: clip(message), ...detailsOf(details) });
 }
 
+/**
+ * Logs a warning. The same warning again (same scope and message) within
+ * `REPEAT_WINDOW_MS` is counted instead of written, and the count comes as
+ * one line when the window ends, so that a flood of refused requests cannot
+ * rotate everything before it out of the log.
+ */
 export function logWarning(scope: string, message: string, details?: LogDetails): void {
+  const key = `${scope}\0${message}`;
+  const held = repeats.get(key);
+  if (held) {
+    held.count += 1;
+    held.details = details;
+    return;
+  }
   write({ level: 'warning', scope, message: clip(message), ...detailsOf(details) });
+  const entry: Repeat = { scope, message, count: 0, details: undefined, timer: setTimeout(() => flushRepeat(key), REPEAT_WINDOW_MS) };
+  entry.timer.unref();
+  repeats.set(key, entry);
 }
+
+/** How long the same warning is counted rather than written again. */
+export const REPEAT_WINDOW_MS = 10_000;
+
+interface Repeat {
+  scope: string;
+  message: string;
+  count: number;
+  details: LogDetails | undefined;
+  timer: NodeJS.Timeout;
+}
+
+const repeats = new Map<string, Repeat>();
+
+function flushRepeat(key: string): void {
+  const held = repeats.get(key);
+  if (!held) return;
+  repeats.delete(key);
+  clearTimeout(held.timer);
+  if (held.count > 0) write({ level: 'warning', scope: held.scope, message: clip(held.message), repeated: held.count, ...detailsOf(held.details) });
+}
+
+/** Writes the counts of warnings still being counted (at exit, or when a test wants them now). */
+export function flushLog(): void {
+  for (const key of [...repeats.keys()]) flushRepeat(key);
+}
+
+process.once('exit', flushLog);
 
 /** Logs a failure with everything known about it: name, message, code, stack and causes. */
 export function logError(scope: string, error: unknown, details?: LogDetails): void {
@@ -104,8 +151,11 @@ function detailsOf(details: LogDetails | undefined): { details?: Record<string, 
   return { details: out };
 }
 
+/** A text as the log keeps it: paths in the home folder as "~/…", cut at `MAX_TEXT` characters. */
 function clip(text: string): string {
-  return text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text;
+  const home = homedir().replace(/\/+$/, '');
+  const kept = home.length > 1 ? text.split(`${home}/`).join('~/') : text;
+  return kept.length > MAX_TEXT ? `${kept.slice(0, MAX_TEXT)}…` : kept;
 }
 
 function write(entry: Record<string, unknown>): void {
@@ -113,26 +163,46 @@ function write(entry: Record<string, unknown>): void {
   if (!current) return;
   const line = `${JSON.stringify({ time: new Date().toISOString(), pid: process.pid, ...entry })}\n`;
   try {
-    mkdirSync(current.folder, { recursive: true });
-    rotateIfNeeded(current, Buffer.byteLength(line));
-    appendFileSync(current.file, line, { mode: 0o600 });
+    // A log folder that is not this user's own is not written in at all.
+    ensurePrivateFolderSync(current.folder, { refusal: dataFolderRefused, writableByOthers: 'refuse' });
+    let descriptor = openLog(current);
+    if (descriptor === undefined) return;
+    if (fstatSync(descriptor).size + Buffer.byteLength(line) > current.maxBytes) {
+      closeSync(descriptor);
+      rotate(current);
+      descriptor = openLog(current);
+      if (descriptor === undefined) return;
+    }
+    try {
+      writeSync(descriptor, line);
+    } finally {
+      closeSync(descriptor);
+    }
   } catch {
     // Deliberately silent: nothing is left to report a log that cannot be written to.
   }
+}
+
+/**
+ * Opens the log file for appending without following a link in its place,
+ * and only when it is a file of this user's; anything else there is left
+ * alone and nothing is written.
+ */
+function openLog(current: Target): number | undefined {
+  const descriptor = openSync(current.file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW, PRIVATE_FILE_MODE);
+  const info = fstatSync(descriptor);
+  const uid = currentUid();
+  if (info.isFile() && (uid < 0 || info.uid === uid)) return descriptor;
+  closeSync(descriptor);
+  return undefined;
 }
 
 function rotatedName(current: Target, index: number): string {
   return join(current.folder, LOG_FILE.replace(/\.log$/, `.${index}.log`));
 }
 
-function rotateIfNeeded(current: Target, incoming: number): void {
-  let size: number;
-  try {
-    size = statSync(current.file).size;
-  } catch {
-    return; // No file yet.
-  }
-  if (size + incoming <= current.maxBytes) return;
+/** Moves the full log aside (renaming moves a name, never what a link names), dropping the oldest. */
+function rotate(current: Target): void {
   if (current.keep === 0) {
     rmSync(current.file, { force: true });
     return;

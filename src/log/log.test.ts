@@ -1,8 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { configureLog, logError, logFile, logInfo } from './index.js';
+import { configureLog, flushLog, logError, logFile, logInfo, logWarning } from './index.js';
+
+// Another user is `nobody`, which only root can act as.
+const AS_ROOT = process.getuid?.() === 0;
 
 const roots: string[] = [];
 function appData(): string {
@@ -69,6 +73,64 @@ describe('log', () => {
     logInfo('ffmpeg', 'y'.repeat(100_000));
     const [entry] = entries(join(root, 'logs', 'lorvane.log'));
     expect(String(entry?.message).length).toBeLessThan(9000);
+  });
+
+  it('writes nothing through a link put in place of the log file, and writes on once it is gone', () => {
+    const root = appData();
+    const victim = join(root, 'victim.txt');
+    writeFileSync(victim, 'kept');
+    mkdirSync(join(root, 'logs'), { mode: 0o700 });
+    symlinkSync(victim, join(root, 'logs', 'lorvane.log'));
+    configureLog({ appData: root });
+    expect(() => logError('test', new Error('through the link?'))).not.toThrow();
+    expect(readFileSync(victim, 'utf8')).toBe('kept');
+    rmSync(join(root, 'logs', 'lorvane.log'));
+    logInfo('test', 'Written.');
+    expect(entries(join(root, 'logs', 'lorvane.log'))).toHaveLength(1);
+    expect(statSync(join(root, 'logs', 'lorvane.log')).mode & 0o777).toBe(0o600);
+  });
+
+  it.skipIf(!AS_ROOT)('writes nothing into a log folder that another user made, link or not', () => {
+    const root = appData();
+    const victim = join(root, 'victim.txt');
+    writeFileSync(victim, 'kept');
+    chmodSync(root, 0o1777);
+    const logs = join(root, 'logs');
+    const made = spawnSync('su', ['nobody', '-s', '/bin/sh', '-c', `mkdir -m 777 '${logs}' && ln -s '${victim}' '${logs}/lorvane.log' && touch '${logs}/lorvane.1.log'`]);
+    expect(made.status).toBe(0);
+    chmodSync(root, 0o700);
+    configureLog({ appData: root, maxBytes: 4096 });
+    for (let index = 0; index < 100; index += 1) logInfo('test', `entry ${index} ${'x'.repeat(100)}`);
+    expect(readFileSync(victim, 'utf8')).toBe('kept');
+    expect(readdirSync(logs).sort()).toEqual(['lorvane.1.log', 'lorvane.log']);
+  });
+
+  it('writes a flood of the same warning as one line and then one line with its count, keeping what came before', () => {
+    const root = appData();
+    configureLog({ appData: root, maxBytes: 4096 });
+    logInfo('start', 'Window opened.');
+    for (let index = 0; index < 100_000; index += 1) logWarning('gate', 'A request argument was refused.', { operation: 'exportVideo' });
+    logWarning('gate', 'A request named no registered operation.', { operation: 'nothing' });
+    flushLog();
+    const written = entries(join(root, 'logs', 'lorvane.log'));
+    expect(written.map((entry) => [entry.message, entry.repeated])).toEqual([
+      ['Window opened.', undefined],
+      ['A request argument was refused.', undefined],
+      ['A request named no registered operation.', undefined],
+      ['A request argument was refused.', 99_999],
+    ]);
+  });
+
+  it('writes paths in the home folder as ~/…', () => {
+    const root = appData();
+    configureLog({ appData: root });
+    const video = join(homedir(), 'Videos', 'Hymn 1.mp4');
+    logError('render', new Error(`${video}: Invalid data found when processing input`), { diagnostics: [`Error opening input file ${video}.`] });
+    const [entry] = entries(join(root, 'logs', 'lorvane.log'));
+    const text = JSON.stringify(entry);
+    expect(text).not.toContain(homedir() + '/');
+    expect(text).toContain('~/Videos/Hymn 1.mp4: Invalid data');
+    expect(text).toContain('Error opening input file ~/Videos/Hymn 1.mp4.');
   });
 
   it('never throws when the folder cannot be written', () => {

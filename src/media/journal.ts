@@ -8,7 +8,8 @@
 // command line, or two jobs) never write the same file. An entry names the
 // process that made it; a sweep leaves the entries of running processes alone.
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { lstat, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { ensureDataFolder } from '../files/private.js';
 import { basename, isAbsolute, join } from 'node:path';
 
 /** The journal's folder inside the application data folder. */
@@ -65,7 +66,8 @@ export class LeftoverJournal {
   async record(path: string): Promise<void> {
     const file = join(this.folder, `${randomUUID()}.json`);
     try {
-      await mkdir(this.folder, { recursive: true });
+      // Its entries decide what a sweep removes: only a folder that nobody else may write in.
+      await ensureDataFolder(this.folder);
       await writeFile(file, JSON.stringify({ path, pid: this.pid } satisfies Entry), { flag: 'wx' });
       this.entries.set(path, file);
     } catch {
@@ -88,6 +90,7 @@ export class LeftoverJournal {
   async sweep(): Promise<void> {
     let names: string[];
     try {
+      await ensureDataFolder(this.folder);
       names = await readdir(this.folder);
     } catch {
       return;

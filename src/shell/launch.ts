@@ -4,7 +4,7 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { ensureTempRoot, tempRootFolder } from '../files/private.js';
+import { checkDataFolders, ensureTempRoot, tempRootFolder } from '../files/private.js';
 import { findBrowser, isProgramFile } from './browser.js';
 import type { BrowserProcess } from './browser-process.js';
 import { currentShellPaths } from './paths.js';
@@ -52,6 +52,8 @@ export async function startLaunch(options: ShellOptions = {}): Promise<Launch> {
   try {
     // Every job works under the temporary root: another user's folder in its place stops the start.
     await ensureTempRoot(tempRootFolder(paths.temp));
+    // …and so does a folder in the data folder that is another user's or open to others.
+    await checkDataFolders(paths.appData);
     executablePath = options.browserPath ?? findBrowser({ platform: process.platform, env, home: homedir(), isProgram: isProgramFile });
   } catch (error) {
     await instance?.close();

@@ -2,6 +2,7 @@
 // preferences written before each start and the permissions refused to the page.
 
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { ensureDataFolder } from '../files/private.js';
 import { join } from 'node:path';
 
 /** Every permission a page may ask for; each is set to denied. */
@@ -83,8 +84,10 @@ function mergeInto(target: JsonObject, source: JsonObject): JsonObject {
 
 /** Writes the preferences above into the profile's own, keeping the browser's others. */
 export async function prepareProfile(profileDir: string): Promise<void> {
+  // The browser trusts what is in its profile: only a folder of this user's, that nobody else may write in.
+  await ensureDataFolder(profileDir);
   const folder = join(profileDir, 'Default');
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: 0o700 });
   const file = join(folder, 'Preferences');
   let current: JsonObject = {};
   try {

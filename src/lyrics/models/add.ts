@@ -3,13 +3,14 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ModelStatus } from '../../common/lyrics.js';
 import { UserError } from '../../common/errors.js';
 import { cancelledError, checkCancelled } from '../cancel.js';
 import { modelFolder, MODELS, type ModelPin } from './pins.js';
 import { statusOf } from './status.js';
+import { ensureDataFolder } from '../../files/private.js';
 
 export const NOT_A_FILE_MESSAGE = 'Choose a model file; that path is not a regular file.';
 
@@ -80,7 +81,7 @@ export async function addModelFile(
       throw new UserError(`${name} is ${count(size)} bytes, but ${sizes}; choose one of those files.`);
     }
     const directory = modelFolder(appData, model.kind);
-    await mkdir(directory, { recursive: true, mode: 0o700 });
+    await ensureDataFolder(directory);
     const target = join(directory, model.name);
     const temporary = join(directory, `.${model.name}.${randomUUID()}.download`);
     try {
