@@ -6,7 +6,7 @@
 import { FALLBACK_MESSAGE, isErrorKind, type ErrorKind } from '../common/errors.js';
 import { DROP_COUNT_MESSAGE, DROP_PATH_MESSAGE, REQUEST_NAMES, SUBSCRIPTIONS, type EventName } from './contract.js';
 import { RESOLVE_FILES_OPERATION, type BridgeMessage, type PageBridgeConfig } from './injection.js';
-import { cleanErrorMessage, messageOf } from './transport.js';
+import { cleanErrorMessage, MAX_REQUEST_CHARS, messageOf, REQUEST_TOO_LARGE_MESSAGE } from './transport.js';
 
 // Provided by the shell, which wraps this script in a function of that parameter.
 declare const __lorvaneInjected: PageBridgeConfig | undefined;
@@ -66,6 +66,11 @@ function installPageBridge(config: PageBridgeConfig): void {
       } catch {
         // An argument that cannot be sent as JSON (a cycle, a BigInt) never reaches the core.
         reject(new ErrorCtor(UNSENDABLE));
+        return;
+      }
+      if (payload.length > MAX_REQUEST_CHARS) {
+        // Answered here as the gate answers a refusal: the core would not read it.
+        resolve({ ok: false, kind: 'user', message: REQUEST_TOO_LARGE_MESSAGE });
         return;
       }
       waiting.set(id, { resolve, reject });

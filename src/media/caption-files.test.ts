@@ -46,6 +46,8 @@ describe('regularFile', () => {
     ['a dangling link', () => join(dir, 'dangling.srt'), 'video', 'The video file cannot be read. Choose it again.'],
     ['a folder', () => join(dir, 'folder.srt'), 'subtitle', 'Choose a subtitle file, not a folder.'],
     ['a folder (video)', () => dir, 'video', 'Choose a video file, not a folder.'],
+    ['a device', () => '/dev/zero', 'video', 'zero is a device, not a file. Choose a video file.'],
+    ['a device (subtitle)', () => '/dev/null', 'subtitle', 'null is a device, not a file. Choose a subtitle file.'],
   ])('refuses %s', async (_name, path, label, message) => {
     await expect(regularFile(path(), label)).rejects.toThrow(new UserError(message));
   });

@@ -3,7 +3,7 @@
 
 import { readFile, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { extname, isAbsolute } from 'node:path';
+import { basename, extname, isAbsolute } from 'node:path';
 import { UserError } from '../common/errors.js';
 import type { Cue } from '../common/captions.js';
 import {
@@ -32,8 +32,15 @@ export async function regularFile(filePath: unknown, label: FileLabel): Promise<
     logError('caption-files', error);
     throw new UserError(`The ${label} file cannot be read. ${UNREADABLE_FILE_HINT}`, { cause: error });
   }
-  if (!status.isFile()) throw new UserError(`Choose a ${label} file, not a folder.`);
+  if (!status.isFile()) throw new UserError(notAFileMessage(filePath, status, label));
   return status;
+}
+
+/** What a chosen path that is no regular file is, in a sentence: a folder, a device, a named pipe or a socket. */
+export function notAFileMessage(filePath: string, status: Stats, label: FileLabel): string {
+  if (status.isDirectory()) return `Choose a ${label} file, not a folder.`;
+  const what = status.isCharacterDevice() || status.isBlockDevice() ? 'a device' : status.isFIFO() ? 'a named pipe' : 'a socket';
+  return `${basename(filePath)} is ${what}, not a file. Choose a ${label} file.`;
 }
 
 /** Reads, decodes and parses a caption file; the file's extension picks SRT or WebVTT. */

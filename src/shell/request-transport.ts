@@ -6,9 +6,9 @@
 // without the gate's checks. Pushed events wait until the page's bridge says
 // it is ready.
 
-import { EVENT_NAMES, type EventName, type Events } from '../bridge/contract.js';
+import { EVENT_NAMES, type EventName, type Events, type GateReply } from '../bridge/contract.js';
 import type { BridgeMessage } from '../bridge/injection.js';
-import { messageOf } from '../bridge/transport.js';
+import { MAX_REQUEST_CHARS, messageOf, oversizedRequestId, REQUEST_TOO_LARGE_MESSAGE } from '../bridge/transport.js';
 import type { CdpSession } from './cdp.js';
 import type { FrameMap } from './frames.js';
 import type { RequestSender } from './types.js';
@@ -31,7 +31,7 @@ export type TransportHandler = (sender: TransportSender, operation: string, argu
 
 /** Reads one binding payload; undefined for anything that is not a well-formed message. */
 export function parseBridgeMessage(payload: unknown): BridgeMessage | undefined {
-  if (typeof payload !== 'string' || payload.length > 64 * 1024 * 1024) return undefined;
+  if (typeof payload !== 'string' || payload.length > MAX_REQUEST_CHARS) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(payload);
@@ -81,7 +81,13 @@ export class RequestTransport {
   private receive(contextId: number, payload: unknown): void {
     const message = parseBridgeMessage(payload);
     const context = this.frames.context(contextId);
-    if (!message || !context || !context.isDefault) return;
+    if (!context || !context.isDefault) return;
+    if (!message) {
+      // Too long to read whole: refused in a sentence, not left without an answer.
+      const id = typeof payload === 'string' && payload.length > MAX_REQUEST_CHARS ? oversizedRequestId(payload) : undefined;
+      if (id !== undefined) this.reply(contextId, id, true, { ok: false, kind: 'user', message: REQUEST_TOO_LARGE_MESSAGE } satisfies GateReply);
+      return;
+    }
     const mainFrame = context.frameId === this.frames.mainFrameId;
     if (message.type === 'ready') {
       if (!mainFrame) return;

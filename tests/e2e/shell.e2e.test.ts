@@ -17,6 +17,7 @@ import type { CloseDecision, RequestSender, Shell } from '../../src/shell/types.
 import { ChromiumWindow } from '../../src/shell/window.js';
 import { automation } from './support/automation.js';
 import { buildWindowScripts } from './support/window-scripts.js';
+import { REQUEST_TOO_LARGE_MESSAGE } from '../../src/bridge/transport.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const HAS_DISPLAY = Boolean(process.env.DISPLAY);
@@ -234,6 +235,13 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
       await call(`lorvane.setTheme(${given})`);
       expect(last()).toEqual(expect.objectContaining({ operation: 'setTheme', argument: sent }));
     }
+  });
+
+  it('refuses a request over 64 MB in one sentence instead of leaving it unanswered', async () => {
+    const before = seen.length;
+    const failure = await call(`lorvane.setTheme('x'.repeat(64 * 1024 * 1024)).then(() => 'resolved', (error) => ({ message: error.message, kind: error.kind }))`);
+    expect(failure).toEqual({ message: REQUEST_TOO_LARGE_MESSAGE, kind: 'user' });
+    expect(seen).toHaveLength(before);
   });
 
   it('delivers pushed events to listeners until they unsubscribe', async () => {
