@@ -9,6 +9,7 @@ import { mountEngineStatus } from './engine-status.js';
 import type { ErrorBox } from './errors.js';
 import { mediaPanel, type FileActions } from './files.js';
 import { inspectorPanel, type Inspector } from './inspector.js';
+import { lyricsPanel, type LyricsPanel } from './lyrics-panel.js';
 import { mountPanel } from './panel.js';
 import { viewerPanel, type Viewer } from './player.js';
 import type { PageStore } from './state.js';
@@ -21,6 +22,7 @@ export interface Workspace {
   inspector: Inspector;
   captions: CaptionList;
   media: FileActions;
+  lyrics: LyricsPanel;
 }
 
 export function mountWorkspace(store: PageStore, bridge: LorvaneBridge, errors: ErrorBox): Workspace {
@@ -30,8 +32,9 @@ export function mountWorkspace(store: PageStore, bridge: LorvaneBridge, errors: 
   const strip = mountPanel(stripPanel, store, bridge, { captions, viewer });
   mountPanel(timelinePanel, store, bridge, { captions, strip, viewer });
   const media = mountPanel(mediaPanel, store, bridge, { viewer, captions, inspector, errors });
+  const lyrics = mountPanel(lyricsPanel, store, bridge, { errors, media, viewer });
   mountEngineStatus(store, bridge);
   void mountUpdate(bridge);
-  return { viewer, inspector, captions, media };
+  return { viewer, inspector, captions, media, lyrics };
 }
 

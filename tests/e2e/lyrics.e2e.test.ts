@@ -1,0 +1,217 @@
+// The lyrics panel in the whole app: the real window, core, FFmpeg and worker
+// processes on small generated models, a lyrics site and model publisher on a
+// local HTTPS server. Lyrics from a song link and every failure of the site;
+// a job for a voice alone with no model at all; a separation model that cannot
+// be downloaded, added from a file and used; a second job refused while one
+// runs, and Cancel leaving nothing behind; axe-core in every state of the
+// panel in both palettes. With LORVANE_SCREENSHOTS=1 it also saves
+// docs/lyrics-panel.png.
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ModelPin } from '../../src/lyrics/models/index.js';
+import { startHttpsServer, type LocalHttps } from '../helpers/https-server.js';
+import { meanScoringAligner, scalingSeparationModel } from '../helpers/onnx-models.js';
+import { buildSong, writeSongVideo, type Song } from '../helpers/songs.js';
+import { buildWorkerPrograms } from '../helpers/worker-programs.js';
+import { workerOperations } from '../../src/lyrics/workers/host.js';
+import { axeViolations } from './support/axe.js';
+import { endApp, ensureBuilt, launchApp, ROOT, type RunningApp } from './support/app-harness.js';
+
+const HAS_DISPLAY = Boolean(process.env.DISPLAY);
+const SCREENSHOTS = process.env.LORVANE_SCREENSHOTS === '1';
+const SEPARATION = Buffer.from(scalingSeparationModel(1));
+const ALIGNER = Buffer.from(meanScoringAligner(34));
+const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+const verse = ['the river runs along the stone', 'and carries every song we know'];
+const chorus = ['sing it loud and sing it long', 'hold on to the morning song'];
+
+async function inBothPalettes(page: Page): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {};
+  for (const palette of ['dark', 'light']) {
+    await page.evaluate(`(() => {
+      const choice = document.getElementById('theme-mode');
+      choice.value = '${palette}';
+      choice.dispatchEvent(new Event('change'));
+    })()`);
+    await page.locator(`html[data-theme="${palette}"]`).waitFor({ state: 'attached' });
+    await page.waitForTimeout(250);
+    found[palette] = await axeViolations(page);
+  }
+  return found;
+}
+
+describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
+  let dir: string;
+  let app: RunningApp | undefined;
+  let page: Page;
+  let server: LocalHttps;
+  let song: Song;
+  let video: string;
+  /** While set, the aligner's download never ends, so that a job stays busy until it is cancelled. */
+  let stallAligner = false;
+  let programs: Awaited<ReturnType<typeof buildWorkerPrograms>> | undefined;
+  const found: Record<string, Record<string, string[]>> = {};
+
+  const errorText = (): Promise<string | null> => page.locator('#error-text').textContent();
+  const status = (): Promise<string | null> => page.locator('#lyrics-status').textContent();
+  /** The lyrics jobs' folders and drafts in the temporary root (previews keep folders of their own there). */
+  const lyricsFolders = async (): Promise<string[]> => {
+    const root = app?.core.state.engine?.tempRoot;
+    if (!root) throw new Error('The video engine is not ready.');
+    return (await readdir(root)).filter((name) => /^(lyrics|vocals)-/.test(name)).sort();
+  };
+
+  beforeAll(async () => {
+    ensureBuilt();
+    dir = await mkdtemp(join(tmpdir(), 'lorvane-lyrics-app-'));
+    await mkdir(join(dir, 'media'));
+    song = await buildSong({ stanzas: [{ label: 'Verse', lines: verse }, { label: 'Chorus', lines: chorus }, { label: 'Verse', lines: verse }, { label: 'Chorus', lines: chorus }] });
+    video = join(dir, 'media', 'river song.mp4');
+    await writeSongVideo(song, join(dir, 'media', 'song.wav'), video);
+    await writeFile(join(dir, 'media', 'separation.onnx'), SEPARATION);
+    server = await startHttpsServer((request, response) => {
+      const path = request.url ?? '';
+      if (path === '/api/songs/RiverSong1') response.writeHead(200).end(JSON.stringify({ title: 'River Song', artistName: 'Naw Paw', lyrics: song.lyrics.replaceAll('\n', '\r\n') }));
+      else if (path === '/api/songs/Untitled1') response.writeHead(200).end(JSON.stringify({ lyrics: 'one line' }));
+      else if (path === '/api/songs/NoLyrics1') response.writeHead(200).end(JSON.stringify({ title: 'Empty' }));
+      else if (path === '/api/songs/Broken123') response.writeHead(503).end();
+      else if (path === '/aligner.onnx' && stallAligner) response.writeHead(200, { 'content-length': String(ALIGNER.length) }).write(ALIGNER.subarray(0, 10));
+      else response.writeHead(404).end();
+    });
+    const host = new URL(server.origin).host;
+    const pin = (kind: 'separation' | 'aligner', bytes: Buffer): ModelPin => ({
+      kind,
+      name: `${kind}.onnx`,
+      url: `${server.origin}/${kind}.onnx`,
+      sha256: sha(bytes),
+      bytes: bytes.length,
+      label: kind === 'separation' ? 'vocal separation model' : 'word aligner model',
+      licence: '',
+    });
+    // The core runs from its sources here; the worker programs are built as the build builds them.
+    programs = await buildWorkerPrograms();
+    app = await launchApp(join(dir, 'data'), {
+      workers: workerOperations(programs),
+      fetchImpl: server.fetch,
+      models: { separation: pin('separation', SEPARATION), aligner: pin('aligner', ALIGNER) },
+      site: { host, fetchImpl: server.fetch },
+    });
+    page = app.page;
+    await page.locator('#pick-video:not([disabled])').waitFor({ timeout: 30_000 });
+    app.dialogs.answer(video);
+    await page.click('#pick-video');
+    await page.locator('#video-name', { hasText: 'river song.mp4' }).waitFor();
+  });
+
+  afterAll(async () => {
+    await endApp(app);
+    await server?.close();
+    await programs?.dispose();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('fills the lyrics from a song link and shows each failure of the site as a lyrics error', async () => {
+    expect(await page.locator('#pick-lyrics').isDisabled()).toBe(true);
+    expect(await page.locator('#fetch-lyrics').isDisabled()).toBe(true);
+    // Enter in an empty link field does nothing.
+    await page.locator('#lyrics-link').press('Enter');
+    expect(await page.locator('#error-box').isHidden()).toBe(true);
+    found.idle = await inBothPalettes(page);
+
+    const host = new URL(server.origin).host;
+    for (const [link, message] of <[string, string][]>[
+      ['https://example.com/songs/RiverSong1', `Paste a ${host} song link, such as https://${host}/songs/….`],
+      ['Missing12', 'That song was not found on Pellaro Lyrics.'],
+      ['Broken123', 'Pellaro Lyrics answered with status 503.'],
+      ['NoLyrics1', 'This song has no lyrics on Pellaro Lyrics yet.'],
+    ]) {
+      await page.fill('#lyrics-link', link);
+      await page.click('#fetch-lyrics');
+      await expect.poll(errorText).toBe(message);
+      expect(await page.evaluate('document.getElementById("lyrics-text").value')).toBe('');
+    }
+    found.error = await inBothPalettes(page);
+
+    await page.fill('#lyrics-link', 'Untitled1');
+    await page.locator('#lyrics-link').press('Enter');
+    await expect.poll(() => page.locator('#lyrics-text').inputValue()).toBe('one line\n');
+    expect(await page.locator('#announcer').textContent()).toBe('Lyrics loaded.');
+    await page.fill('#lyrics-link', `https://${host}/songs/RiverSong1`);
+    await page.click('#fetch-lyrics');
+    await expect.poll(() => page.locator('#lyrics-text').inputValue()).toBe(song.lyrics.trim() + '\n');
+    expect(await page.locator('#announcer').textContent()).toBe('Lyrics loaded for River Song.');
+    expect(await page.locator('#error-box').isHidden()).toBe(true);
+    expect(await page.locator('#pick-lyrics').isDisabled()).toBe(false);
+  });
+
+  it('times a voice alone with no model on the computer', async () => {
+    await page.check('#lyrics-voice-alone');
+    await page.check('#lyrics-as-written');
+    expect(await page.locator('#lyrics-hint').textContent()).toBe(
+      'The lines are timed in the order given, with blank-line sections matched to breaks in the singing. Refine the draft in the caption list.',
+    );
+    await page.click('#pick-lyrics');
+    await expect.poll(status, { timeout: 60_000 }).toMatch(/^Draft timings for 8 lines\. Lines were timed in the order given\. Word aligner unavailable/);
+    expect(await page.locator('#subtitle-name').getAttribute('title')).toBe('river song (from lyrics).srt');
+    expect(await readdir(join(dir, 'data', 'separation')).catch(() => [])).toEqual([]);
+    // The aligner could not be had either: the panel offers to add it from a file.
+    await expect.poll(() => page.locator('#lyrics-model-text').textContent()).toBe(
+      `The word aligner model could not be downloaded; download ${server.origin}/aligner.onnx on a computer with internet access, then add the file with "Add model file…".`,
+    );
+    found.summary = await inBothPalettes(page);
+    if (SCREENSHOTS) await page.locator('#lyrics-panel').screenshot({ path: join(ROOT, 'docs', 'lyrics-panel.png') });
+  });
+
+  it('offers to add a separation model it cannot download, verifies the file and uses it', async () => {
+    await page.uncheck('#lyrics-voice-alone');
+    await page.uncheck('#lyrics-as-written');
+    await page.click('#pick-lyrics');
+    await expect.poll(() => page.locator('#lyrics-model-text').textContent(), { timeout: 30_000 }).toBe(
+      `The vocal separation model could not be downloaded; download ${server.origin}/separation.onnx on a computer with internet access, then add the file with "Add model file…".`,
+    );
+    expect(await page.locator('#lyrics-progress').isHidden()).toBe(true);
+    expect(await page.locator('#error-box').isHidden()).toBe(true);
+    found.model = await inBothPalettes(page);
+
+    app?.dialogs.answer(join(dir, 'media', 'separation.onnx'));
+    await page.click('#add-model-file');
+    await expect.poll(status, { timeout: 60_000 }).toMatch(/^Draft timings for 8 lines\./);
+    expect(await readdir(join(dir, 'data', 'separation'))).toEqual(['separation.onnx']);
+    expect(app?.core.state.vocalAnalysis?.videoPath).toBe(video);
+    const rows = await page.locator('.cue-row .cue-text').evaluateAll((fields) => fields.map((field) => (field as unknown as { value: string }).value));
+    expect(rows).toEqual(app?.core.state.editedCues?.map((cue) => cue.text));
+    expect([...rows].sort()).toEqual(song.truth.map((line) => line.text).sort());
+  });
+
+  it('refuses a second job while one runs, and Cancel hides the area and leaves nothing behind', async () => {
+    const before = await lyricsFolders();
+    stallAligner = true;
+    try {
+      await page.click('#pick-lyrics');
+      await expect.poll(status).toMatch(/^Downloading the word aligner/);
+      expect(await page.locator('#pick-lyrics').isDisabled()).toBe(true);
+      expect(await page.locator('#lyrics-text').isDisabled()).toBe(true);
+      expect(await page.locator('#export-video').isDisabled()).toBe(true);
+      await expect(page.evaluate(`lorvane.createSubtitlesFromLyrics({ text: 'one line' })`)).rejects.toThrow('Lyrics are already being timed.');
+      found.busy = await inBothPalettes(page);
+      await page.click('#cancel-lyrics');
+      await expect.poll(() => page.locator('#lyrics-progress').isHidden()).toBe(true);
+    } finally {
+      stallAligner = false;
+    }
+    expect(await page.locator('#error-box').isHidden()).toBe(true);
+    expect(await page.locator('#lyrics-text').inputValue()).not.toBe('');
+    expect(await lyricsFolders()).toEqual(before);
+    expect(await readdir(join(dir, 'data', 'aligner'))).toEqual([]);
+  });
+
+  it('passes axe-core in every state of the panel, in both palettes', () => {
+    const none = { dark: [], light: [] };
+    expect(found).toEqual({ idle: none, error: none, summary: none, model: none, busy: none });
+  });
+});
