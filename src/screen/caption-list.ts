@@ -18,7 +18,8 @@ import type { Viewer } from './player.js';
 import type { CueField } from './pure/cue-drafts.js';
 import { COMMIT_FALLBACK_MESSAGE } from './caption-commit.js';
 import { CUES_PER_PAGE, cueEditsBlocked, cueListLocked, type CueFields, type PageState, type PageStore } from './state.js';
-import { queueTimelineUpdate, recordTiming } from './timeline-frame.js';
+import { onTimelineRefresh, queueTimelineUpdate, recordTiming } from './timeline-frame.js';
+import type { SectionModel } from './sections.js';
 import { UndoHistory } from './undo.js';
 
 export const TIME_HELP = 'HH:MM:SS.mmm or MM:SS.mmm · select a number to preview it';
@@ -120,10 +121,10 @@ function setBadge(text: string, ready: boolean): void {
   badge.classList.toggle('is-ready', ready);
 }
 
-export const captionsPanel: Panel<{ viewer: Viewer; errors: ErrorBox }, CaptionList> = {
+export const captionsPanel: Panel<{ viewer: Viewer; errors: ErrorBox; sections: SectionModel }, CaptionList> = {
   name: 'captions',
   root: 'captions-panel',
-  mount(root: HTMLElement, store: PageStore, bridge: LorvaneBridge, { viewer, errors }): CaptionList {
+  mount(root: HTMLElement, store: PageStore, bridge: LorvaneBridge, { viewer, errors, sections }): CaptionList {
     const state = store.state;
     const list = byId('cue-list', HTMLOListElement);
     const history = new UndoHistory();
@@ -150,10 +151,21 @@ export const captionsPanel: Panel<{ viewer: Viewer; errors: ErrorBox }, CaptionL
       preview: (index) => selection.seekTo(index),
       leave: () => history.close(),
     });
+    /** The section model's version the headers were last built from. */
+    let headersVersion = -1;
+    const refreshHeaders = (): void => {
+      headersVersion = sections.version();
+      rows.headers(sections.current());
+    };
     const renderPage = (): void => {
       rows.render();
+      refreshHeaders();
       refresh();
     };
+    // Sections are found on a strip refresh once the texts changed; the headers follow them.
+    onTimelineRefresh(() => {
+      if (sections.version() !== headersVersion) refreshHeaders();
+    });
     const selection = createCaptionSelection(store, list, rows, viewer, renderPage);
 
     const install = (record: SubtitleRecord): void => {

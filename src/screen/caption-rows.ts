@@ -1,6 +1,7 @@
 // The caption list's rows: one page of editable rows built from the drafts,
 // and the marks (selection, errors, hue) kept up to date one row at a time.
 import { cueHue, type CueField } from './pure/cue-drafts.js';
+import { sectionHeaders, sectionLabel, sectionRange, type SongSection } from './pure/sections.js';
 import { CUES_PER_PAGE, type PageState } from './state.js';
 
 /** What the rows tell the list. */
@@ -24,6 +25,29 @@ export interface CaptionRows {
   updatePage(): void;
   /** Writes a draft's values into its row's fields, for changes that did not come from typing in them. */
   write(index: number): void;
+  /** Puts the song sections' headers between the page's rows, replacing those there. */
+  headers(sections: readonly SongSection[]): void;
+}
+
+/** A header between the rows: the section's kind, its colour, its label and its whole range. Not a caption row. */
+function sectionHeader(section: SongSection): HTMLLIElement {
+  const header = document.createElement('li');
+  header.className = 'cue-section-header';
+  header.dataset.kind = section.kind;
+  const swatch = document.createElement('span');
+  swatch.className = 'cue-section-swatch';
+  swatch.setAttribute('aria-hidden', 'true');
+  if (section.hue !== undefined) swatch.style.setProperty('--section-hue', String(section.hue));
+  else swatch.classList.add('is-neutral');
+  const name = document.createElement('span');
+  name.className = 'cue-section-name';
+  name.textContent = sectionLabel(section);
+  const range = document.createElement('span');
+  range.className = 'cue-section-range';
+  range.textContent = sectionRange(section);
+  header.append(swatch, name, range);
+  header.setAttribute('aria-label', `${sectionLabel(section)}, ${section.kind}, subtitles ${sectionRange(section)}`);
+  return header;
 }
 
 /** Sets a caption's hue, from its text, on a row or a block, or removes it when the text has none. */
@@ -108,10 +132,12 @@ export function createCaptionRows(list: HTMLOListElement, state: Readonly<PageSt
     return row;
   };
 
+  /** The page's rows by caption; section headers between them are no rows. */
+  let pageRows = new Map<number, HTMLLIElement>();
+
   const rowOf = (index: number): HTMLLIElement | undefined => {
     if (Math.floor(index / CUES_PER_PAGE) !== state.cuePage) return undefined;
-    const row = list.children[index - state.cuePage * CUES_PER_PAGE];
-    return row instanceof HTMLLIElement && row.dataset.index === String(index) ? row : undefined;
+    return pageRows.get(index);
   };
 
   const update = (index: number): void => {
@@ -150,10 +176,17 @@ export function createCaptionRows(list: HTMLOListElement, state: Readonly<PageSt
       const [first, last] = pageRange();
       const rows: HTMLLIElement[] = [];
       for (let index = first; index < last; index += 1) rows.push(buildRow(index));
+      pageRows = new Map(rows.map((row, offset) => [first + offset, row]));
       list.replaceChildren(...rows);
       updatePage();
     },
     rowOf,
+    headers(sections) {
+      for (const header of list.querySelectorAll(':scope > .cue-section-header')) header.remove();
+      for (const { before, section } of sectionHeaders([...pageRows.keys()], sections)) {
+        pageRows.get(before)?.before(sectionHeader(section));
+      }
+    },
     update,
     updatePage,
     write(index) {

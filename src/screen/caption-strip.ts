@@ -26,6 +26,8 @@ import {
 import { layoutIntervals, type TimelineInterval, type TimelineLayout } from './pure/timeline.js';
 import { cueEditsBlocked, type PageState, type PageStore } from './state.js';
 import { paintDenseBlocks, paintRuler } from './strip-canvas.js';
+import { sectionBands, sectionName } from './pure/sections.js';
+import type { SectionModel } from './sections.js';
 import { flushTimelineUpdate, onTimelineRefresh, recordTiming, timelineTime } from './timeline-frame.js';
 
 /** The strip's content is inset by half the slider's thumb on both sides. */
@@ -77,10 +79,10 @@ function markButton(button: HTMLButtonElement, interval: TimelineInterval, time:
   else button.setAttribute('aria-disabled', 'true');
 }
 
-export const stripPanel: Panel<{ captions: CaptionList; viewer: Viewer }, CaptionStrip> = {
+export const stripPanel: Panel<{ captions: CaptionList; viewer: Viewer; sections: SectionModel }, CaptionStrip> = {
   name: 'caption strip',
   root: 'caption-strip',
-  mount(box: HTMLElement, store: PageStore, _bridge: LorvaneBridge, { captions, viewer }): CaptionStrip {
+  mount(box: HTMLElement, store: PageStore, _bridge: LorvaneBridge, { captions, viewer, sections }): CaptionStrip {
     const state = store.state;
     const content = byId('strip-content', HTMLDivElement);
     const seek = byId('seek', HTMLInputElement);
@@ -90,6 +92,8 @@ export const stripPanel: Panel<{ captions: CaptionList; viewer: Viewer }, Captio
     const canvas = byId('strip-canvas', HTMLCanvasElement);
     const focusButton = byId('strip-focus', HTMLButtonElement);
     const status = byId('strip-status', HTMLSpanElement);
+    const sectionRow = byId('strip-sections', HTMLDivElement);
+    let sectionsKey = '';
 
     let layout: TimelineLayout = layoutIntervals([], 0);
     let intervals = new Map<number, TimelineInterval>();
@@ -169,6 +173,39 @@ export const stripPanel: Panel<{ captions: CaptionList; viewer: Viewer }, Captio
       }));
       layout = layoutIntervals(timed, duration);
       intervals = new Map(layout.intervals.map((interval) => [interval.index, interval]));
+    };
+
+    /** The section row: one band per section, a button that goes to the section's first caption. */
+    const renderSections = (invalid: boolean): void => {
+      const allowed = interactionAllowed(state);
+      const key = `${sections.version()}:${layoutKey}:${invalid}:${allowed}`;
+      if (key === sectionsKey) return;
+      sectionsKey = key;
+      const bands = invalid ? [] : sectionBands(sections.current(), (index) => intervals.get(index));
+      sectionRow.replaceChildren(
+        ...bands.map(({ section, left, width }) => {
+          const band = document.createElement('button');
+          band.type = 'button';
+          band.className = 'strip-section';
+          band.textContent = section.label;
+          const name = sectionName(section);
+          band.title = name;
+          band.setAttribute('aria-label', name);
+          band.style.left = `${left * 100}%`;
+          band.style.width = `${width * 100}%`;
+          if (section.hue !== undefined) band.style.setProperty('--section-hue', String(section.hue));
+          else band.classList.add('is-neutral');
+          band.classList.toggle('is-disabled', !allowed);
+          if (!allowed) band.setAttribute('aria-disabled', 'true');
+          // Bands are reached by pointer; the keyboard walks the caption blocks.
+          band.tabIndex = -1;
+          band.addEventListener('click', (event) => {
+            event.stopPropagation();
+            activate(section.first);
+          });
+          return band;
+        }),
+      );
     };
 
     const rebuildButtons = (invalid: boolean): void => {
@@ -264,6 +301,7 @@ export const stripPanel: Panel<{ captions: CaptionList; viewer: Viewer }, Captio
       dense = layout.intervals.length > TIMELINE_DOM_LIMIT;
       content.style.height = `${timelineContentHeight(layout.laneCount)}px`;
       rebuildButtons(current === 'invalid');
+      renderSections(current === 'invalid');
 
       if (!intervals.has(state.timelineFocusCue)) {
         store.timelineFocused(intervals.has(state.selectedCue) ? state.selectedCue : (layout.intervals[0]?.index ?? 0));

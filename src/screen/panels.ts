@@ -11,6 +11,7 @@ import { mediaPanel, type FileActions } from './files.js';
 import { inspectorPanel, type Inspector } from './inspector.js';
 import { lyricsPanel, type LyricsPanel } from './lyrics-panel.js';
 import { mountPanel } from './panel.js';
+import { createSectionModel } from './sections.js';
 import { viewerPanel, type Viewer } from './player.js';
 import type { PageStore } from './state.js';
 import { timelinePanel } from './timeline-panel.js';
@@ -28,9 +29,10 @@ export interface Workspace {
 export function mountWorkspace(store: PageStore, bridge: LorvaneBridge, errors: ErrorBox): Workspace {
   const viewer = mountPanel(viewerPanel, store, bridge, { errors });
   const inspector = mountPanel(inspectorPanel, store, bridge, { viewer, errors });
-  const captions = mountPanel(captionsPanel, store, bridge, { viewer, errors });
-  const strip = mountPanel(stripPanel, store, bridge, { captions, viewer });
-  mountPanel(timelinePanel, store, bridge, { captions, strip, viewer });
+  const sections = createSectionModel(store.state);
+  const captions = mountPanel(captionsPanel, store, bridge, { viewer, errors, sections });
+  const strip = mountPanel(stripPanel, store, bridge, { captions, viewer, sections });
+  mountPanel(timelinePanel, store, bridge, { captions, strip, viewer, sections });
   const media = mountPanel(mediaPanel, store, bridge, { viewer, captions, inspector, errors });
   const lyrics = mountPanel(lyricsPanel, store, bridge, { errors, media, viewer });
   mountEngineStatus(store, bridge);

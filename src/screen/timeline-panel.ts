@@ -11,14 +11,16 @@ import type { Panel } from './panel.js';
 import type { Viewer } from './player.js';
 import { cueHue, formatCueTime, parseCueTime } from './pure/cue-drafts.js';
 import type { PageStore } from './state.js';
-import { createTimelineEditor, type TimelineCue } from './timeline-editor.js';
+import { createTimelineEditor, type TimelineCue, type TimelineSection } from './timeline-editor.js';
+import { sectionLabel } from './pure/sections.js';
+import type { SectionModel } from './sections.js';
 import { onTimelineRefresh, queueTimelineUpdate, timelineTime } from './timeline-frame.js';
 import { buildWaveform, decodePeaks, type Waveform } from './waveform.js';
 
-export const timelinePanel: Panel<{ captions: CaptionList; strip: CaptionStrip; viewer: Viewer }, void> = {
+export const timelinePanel: Panel<{ captions: CaptionList; strip: CaptionStrip; viewer: Viewer; sections: SectionModel }, void> = {
   name: 'timeline',
   root: 'timeline-panel',
-  mount(panel: HTMLElement, store: PageStore, bridge: LorvaneBridge, { captions, strip, viewer }): void {
+  mount(panel: HTMLElement, store: PageStore, bridge: LorvaneBridge, { captions, strip, viewer, sections }): void {
     const state = store.state;
     let cues: TimelineCue[] = [];
     let cuesKey = '';
@@ -109,6 +111,17 @@ export const timelinePanel: Panel<{ captions: CaptionList; strip: CaptionStrip; 
       );
     }
 
+    let bandsVersion = -1;
+    let bands: TimelineSection[] = [];
+    /** The editor's section bands, made again only when the sections changed. */
+    function timelineSections(): TimelineSection[] {
+      if (sections.version() !== bandsVersion) {
+        bandsVersion = sections.version();
+        bands = sections.current().map((section) => ({ first: section.first, last: section.last, label: sectionLabel(section), hue: section.hue }));
+      }
+      return bands;
+    }
+
     function syncTimelineEditor(): void {
       followWaveform();
       if (!state.video && state.cueDrafts.length === 0) {
@@ -129,6 +142,7 @@ export const timelinePanel: Panel<{ captions: CaptionList; strip: CaptionStrip; 
         seekable: !byId('seek', HTMLInputElement).disabled,
         playing: !!state.playableClip && !player.paused && !player.ended,
         waveform,
+        sections: timelineSections(),
       });
     }
 

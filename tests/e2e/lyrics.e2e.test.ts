@@ -13,6 +13,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelPin } from '../../src/lyrics/models/index.js';
+import { detect } from '../../src/lyrics/pure/sections.js';
+import { sectionLabel, sectionName, sectionRange } from '../../src/screen/pure/sections.js';
 import { startHttpsServer, type LocalHttps } from '../helpers/https-server.js';
 import { meanScoringAligner, scalingSeparationModel } from '../helpers/onnx-models.js';
 import { buildSong, writeSongVideo, type Song } from '../helpers/songs.js';
@@ -28,6 +30,7 @@ const ALIGNER = Buffer.from(meanScoringAligner(34));
 const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 const verse = ['the river runs along the stone', 'and carries every song we know'];
+const other = ['the evening comes across the hill', 'and every bird is sitting still'];
 const chorus = ['sing it loud and sing it long', 'hold on to the morning song'];
 
 async function inBothPalettes(page: Page): Promise<Record<string, string[]>> {
@@ -70,7 +73,14 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
     ensureBuilt();
     dir = await mkdtemp(join(tmpdir(), 'lorvane-lyrics-app-'));
     await mkdir(join(dir, 'media'));
-    song = await buildSong({ stanzas: [{ label: 'Verse', lines: verse }, { label: 'Chorus', lines: chorus }, { label: 'Verse', lines: verse }, { label: 'Chorus', lines: chorus }] });
+    song = await buildSong({
+      stanzas: [
+        { label: 'Verse 1', lines: verse },
+        { label: 'Chorus', lines: chorus },
+        { label: 'Verse 2', lines: other },
+        { label: 'Chorus', lines: chorus },
+      ],
+    });
     video = join(dir, 'media', 'river song.mp4');
     await writeSongVideo(song, join(dir, 'media', 'song.wav'), video);
     await writeFile(join(dir, 'media', 'separation.onnx'), SEPARATION);
@@ -186,6 +196,18 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
     const rows = await page.locator('.cue-row .cue-text').evaluateAll((fields) => fields.map((field) => (field as unknown as { value: string }).value));
     expect(rows).toEqual(app?.core.state.editedCues?.map((cue) => cue.text));
     expect([...rows].sort()).toEqual(song.truth.map((line) => line.text).sort());
+
+    // The draft's song sections: a header before each in the list, a band for each on the strip.
+    const expected = detect(rows).sections;
+    expect(expected.some((section) => section.kind === 'chorus')).toBe(true);
+    await expect
+      .poll(() => page.locator('.cue-section-header').evaluateAll((headers) => headers.map((header) => header.textContent)))
+      .toEqual(expected.map((section) => `${sectionLabel(section)}${sectionRange(section)}`));
+    const bands = page.locator('#strip-sections .strip-section');
+    expect(await bands.evaluateAll((all) => all.map((band) => band.getAttribute('aria-label')))).toEqual(expected.map(sectionName));
+    const last = expected.at(-1);
+    await bands.last().click();
+    await expect.poll(() => page.locator('.cue-row.is-selected').getAttribute('data-index')).toBe(String(last?.first));
   });
 
   it('refuses a second job while one runs, and Cancel hides the area and leaves nothing behind', async () => {
