@@ -7,6 +7,7 @@ import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { bundleProblems } from './lint/page-bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -17,29 +18,39 @@ execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '
   stdio: 'inherit',
 });
 
+/** Fails the build when a page-side bundle carries a package or a Node module. */
+function checkPageBundle(label, result) {
+  const problems = bundleProblems(result.metafile);
+  if (problems.length === 0) return;
+  console.error(`${label} may not contain ${problems.join(', ')}: the page imports only types from the bridge table and ships no package.`);
+  process.exit(1);
+}
+
 const screenOut = join(dist, 'screen');
 mkdirSync(join(screenOut, 'fonts'), { recursive: true });
-await build({
+checkPageBundle('The page bundle', await build({
   entryPoints: [join(root, 'src/screen/main.ts')],
   bundle: true,
   format: 'esm',
   target: 'chrome120',
   outfile: join(screenOut, 'main.js'),
   sourcemap: false,
+  metafile: true,
   logLevel: quiet ? 'error' : 'warning',
-});
+}));
 for (const [entry, out] of [
   ['src/bridge/page-bridge.ts', 'bridge/page-bridge.js'],
   ['src/shell/world/main.ts', 'shell/window-world.js'],
 ]) {
-  await build({
+  checkPageBundle(`The window script ${out}`, await build({
     entryPoints: [join(root, entry)],
     bundle: true,
     format: 'iife',
     target: 'chrome120',
     outfile: join(dist, out),
+    metafile: true,
     logLevel: quiet ? 'error' : 'warning',
-  });
+  }));
 }
 for (const name of readdirSync(join(root, 'src/screen'))) {
   if (/\.(html|css|svg|png)$/.test(name)) cpSync(join(root, 'src/screen', name), join(screenOut, name));

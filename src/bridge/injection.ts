@@ -14,6 +14,10 @@ export interface PageBridgeConfig {
   deliver: string;
   /** Hidden global through which the shell takes the File objects of a drop. */
   take: string;
+  /** The request operations of the bridge table, each a method of `lorvane`. */
+  requests: readonly string[];
+  /** Each event's subscription method of `lorvane` and its channel, from the same table. */
+  subscriptions: readonly (readonly [method: string, channel: string])[];
 }
 
 /** What the page bridge sends over the binding, as one JSON text. */

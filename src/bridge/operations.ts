@@ -1,10 +1,13 @@
-// The request operations, one entry each: the schema of the argument the page
-// may send (the gate refuses anything else before the handler runs) and the
-// type of the reply. The argument and reply types of the contract, of the
-// page's `lorvane` and of the core's handlers are all derived from this table.
+// The one table of the bridge: every request operation, with the schema of
+// the argument the page may send (the gate refuses anything else before the
+// handler runs) and the type of its reply, and every pushed event with the
+// type of its payload. The contract's types, the page's `lorvane` (its
+// methods and its `on…` subscriptions), the core's handlers and push, and the
+// shell's delivery are all derived from it.
 //
-// Only the core loads this module at run time (the page gets the types), so
-// the validator stays out of the page's scripts. An operation is listed here
+// Only Node loads this module at run time (the core and the shell, which
+// hands the page bridge the names); the page gets the types, so the
+// validator stays out of the page's scripts. An operation is listed here
 // when its handler is registered; a test keeps the two lists equal.
 
 import { z } from 'zod';
@@ -12,9 +15,10 @@ import type { SubtitleRecord } from '../common/captions.js';
 import type { EngineStatus } from '../common/engine.js';
 import type { FetchedLyrics, LyricsJobReply, ModelStatus } from '../common/lyrics.js';
 import type { PlaybackDescriptor, PreviewFrame, RawRenderSettings, VideoRecord } from '../common/media.js';
-import type { Waveform } from '../common/waveform.js';
+import type { Waveform, WaveformProgress } from '../common/waveform.js';
 import type { CueEditResult } from '../common/cue-edits.js';
 import type { RestoredProject } from '../common/project.js';
+import type { LyricsProgress, RenderProgress } from '../common/progress.js';
 
 /** The reply's type; replies come from the core's own handlers and are never parsed. */
 const reply = <T>() => z.custom<T>();
@@ -59,6 +63,15 @@ type ProjectStep = { ok: true } | { cancelled: true };
 export type AppearanceMode = 'system' | 'light' | 'dark';
 export type ResolvedAppearance = 'dark' | 'light';
 export type DropKind = 'video' | 'subtitles';
+
+export type ProjectCommandName = 'new' | 'open' | 'save' | 'saveAs' | 'carryTiming';
+
+export interface ProjectCommand {
+  command: ProjectCommandName;
+  path?: string;
+  thenClose?: boolean;
+  quit?: boolean;
+}
 
 export interface SelectionChange {
   video?: VideoRecord;
@@ -158,3 +171,38 @@ export type OperationInput<K extends OperationName> = z.input<Operations[K]['arg
 /** What the handler receives: the argument as its schema parsed it. */
 export type OperationArgument<K extends OperationName> = z.output<Operations[K]['argument']>;
 export type OperationReply<K extends OperationName> = z.output<Operations[K]['reply']>;
+
+/** An event's payload type; events come from the core's own code and are never parsed. */
+const event = <T>() => z.custom<T>();
+
+/** Pushed events: channel → payload. The page subscribes with `lorvane.on{Channel}`. */
+export const EVENTS = {
+  engineStatus: event<EngineStatus>(),
+  updateReady: event<{ version: string }>(),
+  projectCommand: event<ProjectCommand>(),
+  lyricsProgress: event<LyricsProgress>(),
+  previewProgress: event<RenderProgress>(),
+  progress: event<RenderProgress>(),
+  waveformProgress: event<WaveformProgress>(),
+} as const satisfies Record<string, z.ZodType>;
+
+type EventTable = typeof EVENTS;
+export type EventName = keyof EventTable;
+export type EventPayload<K extends EventName> = z.output<EventTable[K]>;
+/** The page's subscription method of an event: "lyricsProgress" → "onLyricsProgress". */
+export type SubscriptionName<K extends EventName> = `on${Capitalize<K>}`;
+
+export function subscriptionName<K extends EventName>(channel: K): SubscriptionName<K> {
+  return `on${channel.charAt(0).toUpperCase()}${channel.slice(1)}` as SubscriptionName<K>;
+}
+
+/** Every operation's name, in the table's order. */
+export const REQUEST_NAMES: readonly OperationName[] = Object.freeze(Object.keys(OPERATIONS) as OperationName[]);
+
+/** Every event's name, in the table's order. */
+export const EVENT_NAMES: readonly EventName[] = Object.freeze(Object.keys(EVENTS) as EventName[]);
+
+/** Subscription method on `lorvane` → its event channel. */
+export const SUBSCRIPTIONS: Readonly<{ [K in EventName as SubscriptionName<K>]: K }> = Object.freeze(
+  Object.fromEntries(EVENT_NAMES.map((channel) => [subscriptionName(channel), channel])),
+) as { [K in EventName as SubscriptionName<K>]: K };

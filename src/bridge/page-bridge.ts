@@ -4,7 +4,7 @@
 // takes out of the page's reach.
 
 import { FALLBACK_MESSAGE, isErrorKind, type ErrorKind } from '../common/errors.js';
-import { DROP_COUNT_MESSAGE, DROP_PATH_MESSAGE, REQUEST_NAMES, SUBSCRIPTIONS, type EventName } from './contract.js';
+import { DROP_COUNT_MESSAGE, DROP_PATH_MESSAGE } from './contract.js';
 import { RESOLVE_FILES_OPERATION, type BridgeMessage, type PageBridgeConfig } from './injection.js';
 import { cleanErrorMessage, MAX_REQUEST_CHARS, messageOf, REQUEST_TOO_LARGE_MESSAGE } from './transport.js';
 
@@ -114,9 +114,9 @@ function installPageBridge(config: PageBridgeConfig): void {
   const request = (operation: string, argument: unknown): Promise<unknown> => call(operation, argument).then(unwrap);
 
   // Pushed events: one set of listener entries per channel.
-  const listeners = new Map<EventName, Set<{ listener: Listener }>>();
+  const listeners = new Map<string, Set<{ listener: Listener }>>();
   const deliver = (channel: unknown, payload: unknown): void => {
-    const entries = listeners.get(channel as EventName);
+    const entries = typeof channel === 'string' ? listeners.get(channel) : undefined;
     if (!entries) return;
     for (const entry of [...entries]) {
       try {
@@ -170,11 +170,12 @@ function installPageBridge(config: PageBridgeConfig): void {
   };
 
   const api: Record<string, unknown> = {};
-  for (const operation of REQUEST_NAMES) {
+  // The names come from the bridge table through the shell, so this script carries no copy of them.
+  for (const operation of config.requests) {
     if (operation === 'importDroppedFiles') api[operation] = freeze(importDroppedFiles);
     else api[operation] = freeze((argument?: unknown) => request(operation, argument));
   }
-  for (const [operation, channel] of Object.entries(SUBSCRIPTIONS)) {
+  for (const [operation, channel] of config.subscriptions) {
     api[operation] = freeze((listener: unknown) => {
       if (typeof listener !== 'function') throw new TypeError('The listener must be a function.');
       let entries = listeners.get(channel);
@@ -184,7 +185,6 @@ function installPageBridge(config: PageBridgeConfig): void {
       }
       const entry = { listener: listener as Listener };
       entries.add(entry);
-      if (operation === 'onLyricsProgress') return undefined;
       return freeze(() => {
         entries.delete(entry);
       });

@@ -6,7 +6,8 @@
 // without the gate's checks. Pushed events wait until the page's bridge says
 // it is ready.
 
-import { EVENT_NAMES, type EventName, type Events, type GateReply } from '../bridge/contract.js';
+import type { EventName, Events, GateReply } from '../bridge/contract.js';
+import { EVENT_NAMES } from '../bridge/operations.js';
 import type { BridgeMessage } from '../bridge/injection.js';
 import { MAX_REQUEST_CHARS, messageOf, oversizedRequestId, REQUEST_TOO_LARGE_MESSAGE } from '../bridge/transport.js';
 import type { CdpSession } from './cdp.js';

@@ -8,9 +8,9 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EventName, Events, ResolvedAppearance } from '../bridge/contract.js';
-import { RESOLVE_FILES_OPERATION } from '../bridge/injection.js';
+import { RESOLVE_FILES_OPERATION, type PageBridgeConfig } from '../bridge/injection.js';
 import { messageOf } from '../bridge/transport.js';
-import { REQUEST_NAMES } from '../bridge/contract.js';
+import { REQUEST_NAMES, SUBSCRIPTIONS } from '../bridge/operations.js';
 import { reservedBrowserChords } from './accelerator.js';
 import type { BrowserProcess } from './browser-process.js';
 import { CdpSession, type CdpConnection, type CdpParams } from './cdp.js';
@@ -291,7 +291,14 @@ export class ChromiumWindow implements AppWindow {
     });
     await this.transport.install();
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: injectedSource(params.bridgeBundle, { binding: names.binding, reply: names.reply, deliver: names.deliver, take: names.take }),
+      source: injectedSource(params.bridgeBundle, {
+        binding: names.binding,
+        reply: names.reply,
+        deliver: names.deliver,
+        take: names.take,
+        requests: REQUEST_NAMES,
+        subscriptions: Object.entries(SUBSCRIPTIONS),
+      } satisfies PageBridgeConfig),
     });
     await this.menuWorld.install(params.shellWorldBundle);
     this.setBackgroundColor(this.background);

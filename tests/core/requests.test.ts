@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REQUEST_NAMES } from '../../src/bridge/contract.js';
+import { REQUEST_NAMES } from '../../src/bridge/operations.js';
 import { OPERATIONS } from '../../src/bridge/operations.js';
 import { STALE_REVISION_MESSAGE } from '../../src/core/caption-edits.js';
 import { THEME_MESSAGE } from '../../src/core/core.js';

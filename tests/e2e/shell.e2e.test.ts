@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DROP_COUNT_MESSAGE, DROP_PATH_MESSAGE, REQUEST_NAMES, SUBSCRIPTIONS, type GateReply } from '../../src/bridge/contract.js';
+import { DROP_COUNT_MESSAGE, DROP_PATH_MESSAGE, type GateReply } from '../../src/bridge/contract.js';
+import { EVENT_NAMES, REQUEST_NAMES, SUBSCRIPTIONS, subscriptionName } from '../../src/bridge/operations.js';
 import { createShell, MENU_BAR_HEIGHT } from '../../src/shell/index.js';
 import { createScriptedDialogs, type ScriptedDialogs } from '../support/scripted-dialogs.js';
 import type { CloseDecision, RequestSender, Shell } from '../../src/shell/types.js';
@@ -192,7 +193,7 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
       deleted: false,
       still: 'function',
     });
-    expect((shape.keys as string[]).length).toBe(REQUEST_NAMES.length + 7);
+    expect((shape.keys as string[]).length).toBe(REQUEST_NAMES.length + EVENT_NAMES.length);
   });
 
   it('names the sender of each request (main frame, srcdoc frame) and reloads an address with a query or fragment', async () => {
@@ -250,7 +251,7 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
       lorvane.onProgress((progress) => marks.push('second ' + progress.percent));
       lorvane.onEngineStatus((status) => marks.push(status.stage));
       window.lyricsReturn = lorvane.onLyricsProgress(() => {});`);
-    await expect(call('window.lyricsReturn')).resolves.toBeUndefined();
+    await expect(call('typeof window.lyricsReturn')).resolves.toBe('function');
     win.push('progress', { percent: 10, seconds: 1, duration: 10 });
     await expect.poll(() => call('window.got.length')).toBe(1);
     await call('window.unsubscribe()');
@@ -260,6 +261,19 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     await expect.poll(() => call('window.marks.includes("ready")')).toBe(true);
     await expect(call('window.got')).resolves.toEqual([{ percent: 10, seconds: 1, duration: 10 }]);
     await expect(call('window.marks')).resolves.toEqual(['second 10', 'second 20', 'ready']);
+  });
+
+  it('delivers every event of the bridge table to its subscription', async () => {
+    await call(`window.heard = {};
+      for (const [method, channel] of ${JSON.stringify(EVENT_NAMES.map((channel) => [subscriptionName(channel), channel]))}) {
+        lorvane[method]((payload) => { heard[channel] = payload; });
+      }`);
+    for (const [index, channel] of EVENT_NAMES.entries()) win.push(channel, { probe: index } as never);
+    await expect
+      .poll(() => call('Object.keys(window.heard).length'))
+      .toBe(EVENT_NAMES.length);
+    await expect(call('window.heard')).resolves.toEqual(Object.fromEntries(EVENT_NAMES.map((channel, index) => [channel, { probe: index }])));
+    expect(Object.values(SUBSCRIPTIONS).sort()).toEqual([...EVENT_NAMES].sort());
   });
 
   it('keeps events pushed while the page loads until its bridge and listeners are ready', async () => {

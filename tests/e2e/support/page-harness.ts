@@ -9,6 +9,7 @@ import { join, normalize, sep } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { SUBSCRIPTIONS } from '../../../src/bridge/operations.js';
 import { contentPolicy } from '../../../src/shell/content-policy.js';
 import { contentTypeFor } from '../../../src/shell/page-server.js';
 import { ROOT } from './app-harness.js';
@@ -45,7 +46,7 @@ export const NO_PLAYBACK: Readonly<Record<string, { reject: string } | { resolve
   releasePreviewClip: { resolve: undefined },
 };
 
-const BRIDGE_EVENTS = ['onEngineStatus', 'onUpdateReady', 'onProjectCommand', 'onLyricsProgress', 'onPreviewProgress', 'onProgress', 'onWaveformProgress'];
+const BRIDGE_EVENTS = Object.keys(SUBSCRIPTIONS);
 
 /**
  * A page script that puts a scripted bridge with the given requests in place.
