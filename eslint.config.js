@@ -82,15 +82,15 @@ const LAYERS = [
   {
     name: 'The core',
     files: ['src/core/**'],
-    forbid: ['src/shell/**', ...UPPER],
-    allow: ['src/shell/types.ts'],
-    message: 'the core reaches the shell only through its interface, src/shell/types.ts.',
+    forbid: ['src/shell/**', 'src/bridge/**', ...UPPER],
+    allow: ['src/shell/types.ts', 'src/bridge/contract.ts', 'src/bridge/operations.ts'],
+    message: 'the core reaches the shell only through its interface, src/shell/types.ts, and the bridge only through its contract (contract.ts and the table in operations.ts).',
   },
   {
     name: 'The command line',
     files: ['src/cli/**'],
-    forbid: ['src/core/**', 'src/screen/**', 'src/app/**'],
-    message: 'the command line uses the media engine and the engine setup directly, never the core.',
+    forbid: ['src/core/**', 'src/screen/**', 'src/app/**', 'src/shell/**', 'src/bridge/**'],
+    message: 'the command line uses the jobs directly, never the core, the shell or the bridge; domain types come from src/common.',
   },
 ];
 

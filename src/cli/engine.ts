@@ -11,7 +11,7 @@ import type { EngineValues } from '../media/engine.js';
 import { ensureEngine } from '../engine-setup/index.js';
 import { JOURNAL_FOLDER, LeftoverJournal } from '../media/journal.js';
 import { ensureTempRoot, tempRootFolder } from '../media/job-folders.js';
-import { appDataFolder } from '../shell/paths.js';
+import { appDataFolder } from '../files/app-data.js';
 
 export type { EngineValues } from '../media/engine.js';
 

@@ -19,7 +19,7 @@ import { RETRY_HINT } from '../engine-setup/system.js';
 import { inspectSubtitles } from '../media/inspect.js';
 import { CANCELLED_MESSAGE, isAbortError } from '../media/process.js';
 import { normaliseSettings, resolveOutputFormat } from '../media/pure/settings.js';
-import { appDataFolder } from '../shell/paths.js';
+import { appDataFolder } from '../files/app-data.js';
 import type { LeftoverJournal } from '../media/journal.js';
 import { commandLineJournal, shippedFontsDir, systemEngine, type EngineProvider } from './engine.js';
 import { MODELS_HELP, modelsCommand, ModelsUsage } from './models.js';

@@ -3,9 +3,9 @@
 
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
-import type { ModelState, ModelStatus } from '../bridge/contract.js';
+import type { ModelState, ModelStatus } from '../common/lyrics.js';
 import { addModelFile, modelStatuses } from '../lyrics/models/index.js';
-import { appDataFolder } from '../shell/paths.js';
+import { appDataFolder } from '../files/app-data.js';
 
 export const MODELS_HELP = `  lorvane models                          List the lyrics models and whether each is installed and verified.
   lorvane models add FILE                 Copy a model file you already have into place, if it matches its pin.

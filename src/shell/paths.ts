@@ -2,12 +2,13 @@
 
 import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PACKAGE_RECORD } from '../common/install.js';
+import { appDataFolder } from '../files/app-data.js';
 import type { ShellPaths } from './types.js';
 
-export const APP_NAME = 'Lorvane';
+export { APP_NAME, appDataFolder } from '../files/app-data.js';
 
 export interface PathInputs {
   platform: NodeJS.Platform;
@@ -18,16 +19,6 @@ export interface PathInputs {
   moduleDir: string;
   /** Whether the program root holds an installed package's record; looked up when absent. */
   packaged?: boolean;
-}
-
-/** The user's application data folder "Lorvane"; `LORVANE_DATA_DIR` replaces it. */
-export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
-  const override = env.LORVANE_DATA_DIR;
-  if (override) return resolve(override);
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
-  if (platform === 'win32') return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), APP_NAME);
-  const xdg = env.XDG_DATA_HOME;
-  return join(xdg && xdg.startsWith('/') ? xdg : join(home, '.local', 'share'), APP_NAME);
 }
 
 /** The repository root: two folders above src/shell, three above dist/src/shell. */

@@ -35,6 +35,11 @@ describe('layer rules', () => {
     ['a lyrics module importing the core', 'src/lyrics/probe.ts', "import type { Core } from '../core/core.js';", /never reaches the shell or the core/],
     ['a lyrics module importing the shell by a type', 'src/lyrics/probe.ts', "export type Window = import('../shell/types.js').AppWindow;", /never reaches the shell or the core/],
     ['the command line importing the core', 'src/cli/probe.ts', "import type { EngineValues } from '../core/media.js';", /never the core/],
+    ['the command line importing the shell', 'src/cli/probe.ts', "import { appDataFolder } from '../shell/paths.js';", /never the core, the shell or the bridge/],
+    ['the command line importing the contract', 'src/cli/probe.ts', "import type { ModelStatus } from '../bridge/contract.js';", /never the core, the shell or the bridge/],
+    ['the core importing the page bridge', 'src/core/probe.ts', "import '../bridge/page-bridge.js';", /the bridge only through its contract/],
+    ['the core importing the bridge transport helpers', 'src/core/probe.ts', "import { cleanErrorMessage } from '../bridge/transport.js';", /the bridge only through its contract/],
+    ['the downloader importing a job', 'src/download/probe.ts', "import { runProcess } from '../media/process.js';", /only src\/common, the log/],
     ['the preview server importing the shell', 'src/preview-server/probe.ts', "import type { Shell } from '../shell/types.js';", /never reach the shell/],
   ])('refuses %s', async (_label, file, source, problem) => {
     const problems = await layerProblems(file, source);
@@ -49,6 +54,8 @@ describe('layer rules', () => {
     ['the page importing the contract and a pure module', 'src/screen/probe.ts', "import type { Cue } from '../bridge/contract.js';\nimport { clock } from './pure/clock.js';"],
     ['the core importing the shell\'s interface and the media engine', 'src/core/probe.ts', "import type { Shell } from '../shell/types.js';\nimport { MediaEngine } from '../media/engine.js';"],
     ['a lyrics module running FFmpeg through the media engine', 'src/lyrics/probe.ts', "import { runProcess } from '../media/process.js';\nimport { readFile } from 'node:fs/promises';"],
+    ['the core importing the contract and the bridge table', 'src/core/probe.ts', "import type { Events } from '../bridge/contract.js';\nimport { OPERATIONS } from '../bridge/operations.js';"],
+    ['the command line importing the downloader and the data folder helper', 'src/cli/probe.ts', "import { downloadFile } from '../download/download.js';\nimport { appDataFolder } from '../files/app-data.js';"],
     ['the app importing everything', 'src/app/probe.ts', "import { createShell } from '../shell/index.js';\nimport { Core } from '../core/core.js';"],
   ])('allows %s', async (_label, file, source) => {
     expect(await layerProblems(file, source)).toEqual([]);
