@@ -22,7 +22,7 @@ execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '
 function checkPageBundle(label, result) {
   const problems = bundleProblems(result.metafile);
   if (problems.length === 0) return;
-  console.error(`${label} may not contain ${problems.join(', ')}: the page imports only types from the bridge table and ships no package.`);
+  console.error(`${label} may not contain ${problems.join(', ')}: the page imports only types from the bridge table and ships only the packages of scripts/lint/page-bundle.mjs.`);
   process.exit(1);
 }
 

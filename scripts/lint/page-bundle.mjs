@@ -1,10 +1,10 @@
-// What the page's scripts may carry: the page ships no package and no Node
-// built-in, so a value import that pulls the bridge table's validator (zod)
-// or a Node module into a page bundle fails the build.
+// What the page's scripts may carry: only the packages listed below and no
+// Node built-in, so a value import that pulls the bridge table's validator
+// (zod) or a Node module into a page bundle fails the build.
 import { builtinModules } from 'node:module';
 
-/** Packages that a page bundle may contain (none today). */
-export const PAGE_PACKAGES = [];
+/** Packages that a page bundle may contain: small browser-safe tables the caption reader uses. */
+export const PAGE_PACKAGES = ['character-entities', 'character-entities-legacy'];
 
 const BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 
