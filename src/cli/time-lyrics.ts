@@ -23,7 +23,7 @@ import {
   type CliIo,
   type InterruptSignal,
   type OutputStream,
-} from './main.js';
+} from './io.js';
 
 export const SEPARATION_REQUIRED_MESSAGE =
   `Timing lyrics needs the vocal separation model, which this computer does not have yet: download ${SEPARATION_MODEL.url} on a computer with internet access and run "lorvane models add FILE" with it, or pass --vocals when the sound already is the voice alone.`;

@@ -1,11 +1,22 @@
 // The whole window as a drop target for files, with the two cards as targeted
 // drop areas, the overlay that answers a drag, and the import of what was dropped.
-import type { DropKind, LorvaneBridge } from '../bridge/contract.js';
+import type { DropKind, LorvaneBridge, SelectionChange } from '../bridge/contract.js';
 import { announce } from './announcer.js';
 import { all, byId } from './elements.js';
 import type { ErrorBox } from './errors.js';
-import type { FileActions } from './files.js';
 import type { PageState, PageStore } from './state.js';
+
+/** The steps every file choice and drop shares; the drop target uses them too. */
+export interface FileActions {
+  /** Whether a file choice must wait: one runs already, an export runs, the engine is not ready or captions are being saved. */
+  blocked(): boolean;
+  /** The first steps of every file choice and drop: the player waits and the error goes. */
+  begin(): void;
+  /** The last steps of every file choice and drop, whatever its outcome. */
+  finish(): void;
+  /** Shows a newly selected video and/or caption file; a record with neither changes nothing. */
+  apply(selection: SelectionChange | undefined): void;
+}
 
 export const DROP_UNAVAILABLE_MESSAGE = 'File dropping is unavailable. Use the file buttons to select your files.';
 export const DROP_READY_ANNOUNCEMENT = 'Dropped files are ready to preview.';

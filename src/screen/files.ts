@@ -3,7 +3,9 @@ import type { LorvaneBridge, SelectionChange, SubtitleRecord } from '../bridge/c
 import { clock } from './pure/clock.js';
 import { captionCount } from './pure/counts.js';
 import { paintSlider, readSettings } from './controls.js';
-import { bindDropTarget } from './drop.js';
+import { bindDropTarget, type FileActions } from './drop.js';
+
+export type { FileActions } from './drop.js';
 import { byId } from './elements.js';
 import type { ErrorBox } from './errors.js';
 import type { Inspector } from './inspector.js';
@@ -94,18 +96,6 @@ export interface CaptionLoader {
   load(record: SubtitleRecord): void;
   /** Queues the commit of caption edits not yet committed, if there are any. */
   commitPending(delay: number): void;
-}
-
-/** The steps every file choice and drop shares; the drop target uses them too. */
-export interface FileActions {
-  /** Whether a file choice must wait: one runs already, an export runs, the engine is not ready or captions are being saved. */
-  blocked(): boolean;
-  /** The first steps of every file choice and drop: the player waits and the error goes. */
-  begin(): void;
-  /** The last steps of every file choice and drop, whatever its outcome. */
-  finish(): void;
-  /** Shows a newly selected video and/or caption file; a record with neither changes nothing. */
-  apply(selection: SelectionChange | undefined): void;
 }
 
 export const mediaPanel: Panel<{ viewer: Viewer; captions: CaptionLoader; inspector: Inspector; errors: ErrorBox }, FileActions> = {

@@ -31,7 +31,7 @@ import type {
   WindowOptions,
 } from './types.js';
 import type { BrowserProcess } from './browser-process.js';
-import { launchSettings, startLaunch } from './launch.js';
+import { launchSettings, startLaunch, type Launch } from './launch.js';
 import { ChromiumWindow, OPERATION_FAILED, type WindowHost } from './window.js';
 
 export { ALREADY_RUNNING } from './launch.js';
@@ -85,7 +85,7 @@ class ChromiumShell implements Shell, WindowHost {
 
   constructor(
     readonly paths: ShellPaths,
-    private readonly options: ShellOptions,
+    private readonly options: CreateShellOptions,
     private readonly executablePath: string,
     private readonly files: string[],
     private readonly pageServer: PageServer,
@@ -366,13 +366,18 @@ class ChromiumShell implements Shell, WindowHost {
   }
 }
 
+/** The shell's options, with the first steps of the start when the entry point took them already. */
+export interface CreateShellOptions extends ShellOptions {
+  launch?: Launch;
+}
+
 /**
  * Starts the shell: claims the single running copy (or hands the command
  * line's project files to the one running and exits), finds the browser and
  * starts the page and preview origins. The window is opened by `createWindow`;
  * `options.launch` carries those first steps when the entry point took them already.
  */
-export async function createShell(options: ShellOptions = {}): Promise<Shell> {
+export async function createShell(options: CreateShellOptions = {}): Promise<Shell> {
   const env = options.env ?? process.env;
   const launch = options.launch ?? (await startLaunch(options));
   const { paths, files, instance, executablePath, early } = launch;

@@ -3,7 +3,6 @@
 
 import type { AppearanceMode, EventName, Events, ResolvedAppearance } from '../bridge/contract.js';
 import type { PreviewHandler } from '../preview-server/types.js';
-import type { Launch } from './launch.js';
 
 export interface FileFilter {
   name: string;
@@ -189,8 +188,6 @@ export interface ShellOptions {
    * loads; `createWindow` then takes it over.
    */
   earlyWindow?: { options: WindowOptions; darkBackgroundColor: string };
-  /** The first steps of the start (`startLaunch`), when the entry point took them already. */
-  launch?: Launch;
   /** One running copy at a time; default true. */
   singleInstance?: boolean;
   /** Called after the paths were handed to the copy already running; default `process.exit`. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alignToWords, combine, interpolateMissing, type RecognisedWord } from './align.js';
+import { alignToWords, combine, interpolateMissing, type RecognisedWord } from './align-words.js';
 
 const lines = (...texts: string[]) => texts.map((text) => ({ text }));
 const ms = (value: number) => Math.round(value * 1000) / 1000;

@@ -7,7 +7,6 @@ import { lineWeight } from './lyrics.js';
 import type { TimeSpan } from './phrases.js';
 
 export { phrasesFromSilences } from './phrases.js';
-export { alignToWords, combine, interpolateMissing, type RecognisedWord, type WordResult } from './align-words.js';
 
 /** A line to be timed: only its text (and, for stanzas, its section) is read. */
 export interface LineText {
