@@ -124,7 +124,7 @@ export const OPERATIONS = {
     reply: reply<PlaybackDescriptor>(),
   },
   releasePreviewClip: { argument: nothing, reply: reply<void>() },
-  exportVideo: { argument: z.object({ settings: rawSettings.optional() }), reply: reply<{ path: string } | undefined>() },
+  exportVideo: { argument: z.object({ settings: rawSettings.optional() }), reply: reply<{ path: string; warning?: string | undefined } | undefined>() },
   cancelExport: { argument: nothing, reply: reply<void>() },
   revealOutput: { argument: nothing, reply: reply<void>() },
   createSubtitlesFromLyrics: {

@@ -151,6 +151,13 @@ describe('lorvane burn', () => {
     expect(burned).toMatchObject({ code: EXIT_OK, stdout: `${join(root, 'nbsp.mp4')}\n` });
   });
 
+  it('says that a 10-bit source is burned into an 8-bit H.264 copy', async () => {
+    await makeVideo(join(videos, 'ten.mkv'), { width: 320, height: 240, duration: 1, rate: 25, codec: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p10le', '-c:a', 'aac'] });
+    const run = await lorvane(['burn', 'ten.mkv', 'song.srt', '-o', join(root, 'ten.mkv')]);
+    expect(run.code).toBe(EXIT_OK);
+    expect(run.stderr.split('\n')[0]).toBe('Note: The 10-bit source is exported as 8-bit H.264.');
+  });
+
   it('names every caption the file leaves out before it burns the rest', async () => {
     await writeFile(join(videos, 'gaps.vtt'), 'WEBVTT\n\n00:00.500 --> 00:01.500\nkept\n\n00:02.000 --> 00:01.000\nbackwards\n\nlost line\n');
     const run = await lorvane(['burn', 'song.mp4', 'gaps.vtt', '-o', join(root, 'gaps.mp4')]);

@@ -11,11 +11,12 @@ import { validateSubtitleCues } from '../media/pure/captions.js';
 import { suggestedPath } from '../media/destination.js';
 import { MediaEngine } from '../media/engine.js';
 import { loadCaptionShaper } from '../media/fonts.js';
+import { systemFontCoverage } from '../media/system-fonts.js';
 import { UNREADABLE_FILE_HINT } from '../media/caption-files.js';
 import { RETRY_HINT } from '../engine-setup/system.js';
 import { inspectSubtitles } from '../media/inspect.js';
 import { CANCELLED_MESSAGE, isAbortError } from '../media/process.js';
-import { normaliseSettings, resolveOutputFormat } from '../media/pure/settings.js';
+import { bitDepthNote, normaliseSettings, resolveOutputFormat } from '../media/pure/settings.js';
 import { appDataFolder } from '../files/app-data.js';
 import { shippedFontsDir } from './engine.js';
 import { MODELS_HELP, modelsCommand, ModelsUsage } from './models.js';
@@ -185,6 +186,8 @@ async function burn(args: string[], io: CliIo): Promise<number> {
     const format = resolveOutputFormat(video, settings);
     io.stderr.write(skippedWarning(subtitle));
     io.stderr.write(shapingWarning(subtitle.shaping));
+    const depth = bitDepthNote(video, format);
+    if (depth !== undefined) io.stderr.write(`Note: ${depth}\n`);
     const outputPath =
       typeof values.output === 'string'
         ? resolve(io.cwd, values.output)
@@ -198,6 +201,7 @@ async function burn(args: string[], io: CliIo): Promise<number> {
         controller.signal,
       );
       display.finish();
+      if (result.warning !== undefined) io.stderr.write(`Warning: ${result.warning}\n`);
       io.stdout.write(`${result.path}\n`);
       return EXIT_OK;
     } catch (error) {
@@ -222,7 +226,7 @@ async function inspect(args: string[], io: CliIo): Promise<number> {
   const path = resolve(io.cwd, positionals[0] ?? '');
   let record: unknown;
   if (CAPTION_EXTENSIONS.has(extname(path).toLowerCase())) {
-    record = await inspectSubtitles(path, await loadCaptionShaper(shippedFontsDir()));
+    record = await inspectSubtitles(path, await loadCaptionShaper(shippedFontsDir(), await systemFontCoverage()));
   } else {
     const engine = new MediaEngine(await io.engine(engineStatusPrinter(io.stderr)));
     record = await engine.inspectVideo(path);

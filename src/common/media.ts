@@ -40,6 +40,10 @@ export interface VideoRecord {
   streamIndex: number;
   videoCodec: string;
   audioCodec: string;
+  /** Frames a second of the chosen stream, when FFprobe tells it. */
+  frameRate?: number | undefined;
+  /** Bits per colour sample of the chosen stream (8, 10, 12…), when FFprobe tells it. */
+  bitDepth?: number | undefined;
 }
 
 export type PlaybackKind = 'source' | 'burned' | 'proxy';

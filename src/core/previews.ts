@@ -215,7 +215,10 @@ export function exportDialogOptions(defaultPath: string, container: string, exte
   };
 }
 
-export async function exportVideo(core: Core, argument: RequestArgument<'exportVideo'>): Promise<{ path: string } | undefined> {
+export async function exportVideo(
+  core: Core,
+  argument: RequestArgument<'exportVideo'>,
+): Promise<{ path: string; warning?: string | undefined } | undefined> {
   const { state } = core;
   requireIdle(state);
   const { video, subtitle, editedCues } = selected(state);
@@ -244,7 +247,7 @@ export async function exportVideo(core: Core, argument: RequestArgument<'exportV
   try {
     const result = await done;
     state.output = result.path;
-    return { path: result.path };
+    return result.warning === undefined ? { path: result.path } : { path: result.path, warning: result.warning };
   } finally {
     if (state.activeExport === running) state.activeExport = undefined;
   }

@@ -6,6 +6,7 @@ import type { Cue, InspectedSubtitles, ShapingReport } from '../common/captions.
 import type { VideoRecord } from '../common/media.js';
 import type { StyleTarget } from './pure/ass.js';
 import { loadCaptionShaper, prepareJob } from './fonts.js';
+import { systemFontCoverage } from './system-fonts.js';
 import type { LeftoverJournal } from './journal.js';
 import type { CaptionShaper } from './shaping.js';
 import { inspectSubtitles, inspectVideo } from './inspect.js';
@@ -76,12 +77,17 @@ export class MediaEngine implements JobEngine {
 
   #shaping: Promise<CaptionShaper> | undefined;
 
-  /** The shaping check over the shipped fonts, loaded once; a failed load is tried again next time. */
+  /**
+   * The shaping check over the shipped fonts and the system's fallback fonts,
+   * loaded once; a failed load is tried again next time.
+   */
   #shaper(): Promise<CaptionShaper> {
-    this.#shaping ??= loadCaptionShaper(this.fontsDir).catch((error: unknown) => {
-      this.#shaping = undefined;
-      throw error;
-    });
+    this.#shaping ??= systemFontCoverage()
+      .then((systemFonts) => loadCaptionShaper(this.fontsDir, systemFonts))
+      .catch((error: unknown) => {
+        this.#shaping = undefined;
+        throw error;
+      });
     return this.#shaping;
   }
 

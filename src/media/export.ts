@@ -23,6 +23,8 @@ import {
   type ProgressObserver,
 } from './jobs.js';
 import { checkAbort, runProcess } from './process.js';
+import { damageCounter, damagedSeconds, damagedSourceMessage } from './pure/decode-damage.js';
+import { logWarning } from '../log/index.js';
 import { checkDestination, publish, stagingPathFor } from './publication.js';
 import {
   encoderSpeedArgs,
@@ -40,6 +42,8 @@ export interface ExportRequest extends JobRequest {
 
 export interface ExportResult {
   path: string;
+  /** A sentence about the finished export that the user should read (a damaged source), or nothing. */
+  warning?: string | undefined;
 }
 
 /**
@@ -107,10 +111,12 @@ export async function render(
       reached = Math.max(reached, progress.seconds);
       notify(onProgress, progress);
     });
+    const damage = damageCounter(Math.max(0, request.video.streamIndex));
     const { stderr } = await runProcess(engine.ffmpegPath, exportArgs(request.video, filter, format, stagingPath, frame), {
       cwd: directory,
       signal,
       onStdout: reader,
+      onStderr: (text) => damage.read(text),
     });
     checkAbort(signal);
     // FFmpeg exits 0 after some write failures (a full disk while it writes
@@ -123,7 +129,11 @@ export async function render(
     }
     await publish(stagingPath, destination);
     notify(onProgress, { percent: 100, seconds: duration, duration });
-    return { path: destination };
+    // A source damaged in the middle still makes a whole video, with smeared frames where it was damaged.
+    const damaged = damagedSeconds(damage.frames(), request.video.frameRate);
+    if (damaged === 0) return { path: destination };
+    logWarning('render', 'The source had frames that could not be decoded.', { frames: damage.frames(), diagnostics: stderr.split(/\r?\n/).filter((line) => line.trim() !== '').slice(-20) });
+    return { path: destination, warning: damagedSourceMessage(damaged) };
   } catch (error) {
     throw jobFailure(error, EXPORT_FAILED_MESSAGE, stagingName);
   } finally {

@@ -13,6 +13,11 @@ export const UNREADABLE_VIDEO_MESSAGE = 'The video cannot be read because it is 
 export const EXPORT_FAILED_MESSAGE = 'FFmpeg could not finish the export; the log has its report.';
 export const PREVIEW_FAILED_MESSAGE = 'FFmpeg could not make the preview; the log has its report.';
 
+/** The sentence when the job folder cannot be written because the temporary folder's disk is full. */
+export function temporaryFolderFullMessage(folder: string): string {
+  return `The disk of the temporary folder ${folder} is full; free some space there and try again.`;
+}
+
 /** The export of a source that is damaged or ends early: how far it got, in seconds. */
 export function shortExportMessage(reached: number, duration: number): string {
   return `The video is damaged or ends early: the export stopped at ${reached.toFixed(1)} of ${duration.toFixed(1)} seconds, and nothing was saved.`;

@@ -15,8 +15,10 @@ import { makeJobFolder, removeJobPath, writeExclusive } from './job-folders.js';
 import { PRIVATE_FOLDER_MODE } from '../files/private.js';
 import { checkAbort } from './process.js';
 import { CaptionShaper } from './shaping.js';
+import type { FontCoverage } from './system-fonts.js';
 import { logError } from '../log/index.js';
 import { UserError } from '../common/errors.js';
+import { temporaryFolderFullMessage } from './failures.js';
 
 export const FONT_DAMAGED_MESSAGE = 'A bundled subtitle font is missing or damaged. Reinstall Lorvane.';
 export const FONT_MANIFEST = 'manifest.json';
@@ -67,11 +69,14 @@ export async function verifiedFontAssets(fontsDir: string): Promise<FontAsset[]>
   }
 }
 
-/** The shaping check over the verified regular faces of the shipped fonts. */
-export async function loadCaptionShaper(fontsDir: string): Promise<CaptionShaper> {
+/**
+ * The shaping check over the verified regular faces of the shipped fonts and,
+ * when given, the coverage of the system fonts that libass falls back to.
+ */
+export async function loadCaptionShaper(fontsDir: string, systemFonts?: FontCoverage | undefined): Promise<CaptionShaper> {
   const fonts = await verifiedFontAssets(fontsDir);
   const bytes = (name: string): Buffer => fonts.find((font) => font.name === name)?.bytes ?? Buffer.alloc(0);
-  return new CaptionShaper({ latin: bytes('NotoSans-Regular.ttf'), myanmar: bytes('NotoSansMyanmar-Regular.ttf') });
+  return new CaptionShaper({ latin: bytes('NotoSans-Regular.ttf'), myanmar: bytes('NotoSansMyanmar-Regular.ttf') }, systemFonts);
 }
 
 /** Where job folders are made and where the shipped fonts are. */
@@ -112,7 +117,9 @@ export async function prepareJob(
   const cues = editedCues == null ? await readSubtitles(subtitle.path) : validateSubtitleCues(editedCues);
   checkAbort(signal);
 
-  const directory = await makeJobFolder(engine.tempRoot, engine.journal);
+  const directory = await makeJobFolder(engine.tempRoot, engine.journal).catch((error: unknown) => {
+    throw temporaryFolderFailure(error, engine.tempRoot);
+  });
   try {
     await writeExclusive(join(directory, SCRIPT_NAME), serialiseAss(cues, carriesStyle ? style : undefined));
     const fonts = await verifiedFontAssets(engine.fontsDir);
@@ -125,6 +132,14 @@ export async function prepareJob(
     // The job's own failure (a damaged font, the cancellation) is what the
     // caller must see, even when the folder cannot be removed.
     await removeJobPath(directory, engine.journal);
-    throw error;
+    throw temporaryFolderFailure(error, engine.tempRoot);
   }
+}
+
+/** A full disk under the temporary folder in the user's words; anything else as it was. */
+function temporaryFolderFailure(error: unknown, tempRoot: string): unknown {
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  if (code !== 'ENOSPC' && code !== 'EDQUOT') return error;
+  logError('fonts', error, { tempRoot });
+  return new UserError(temporaryFolderFullMessage(tempRoot), { cause: error });
 }

@@ -68,7 +68,14 @@ describe('inspectVideo with FFprobe on generated files', () => {
       streamIndex: 0,
       videoCodec: 'h264',
       audioCodec: 'aac',
+      frameRate: 10,
+      bitDepth: 8,
     });
+  });
+
+  it('reads the depth of a 10-bit source', async () => {
+    const path = await makeVideo(join(folder, 'ten.mkv'), { codec: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p10le'], audio: false });
+    expect(await inspectVideo(FFPROBE, path)).toMatchObject({ bitDepth: 10, frameRate: 10 });
   });
 
   it('applies a non-square sample aspect ratio and notes a missing audio track', async () => {
@@ -164,6 +171,25 @@ describe('inspectVideo on FFprobe records', () => {
   ])('sizes %s', async (name, extra, width, height) => {
     const path = await fakeVideo(`sar-${name.replace(/\W+/g, '-')}.mp4`, probeOf([video(extra)]));
     expect(await inspectVideo(fakeProbe, path)).toMatchObject({ width, height });
+  });
+
+  it.each([
+    ['an average rate', { avg_frame_rate: '30000/1001', r_frame_rate: '60/1', bits_per_raw_sample: '8' }, { frameRate: 30000 / 1001, bitDepth: 8 }],
+    ['the base rate when the average is unknown', { avg_frame_rate: '0/0', r_frame_rate: '25/1', pix_fmt: 'yuv420p10le' }, { frameRate: 25, bitDepth: 10 }],
+    ['raw sample bits before the pixel format', { bits_per_raw_sample: '12', pix_fmt: 'yuv420p' }, { bitDepth: 12 }],
+    ['the depth of a semi-planar and a grey format', { pix_fmt: 'p010le' }, { bitDepth: 10 }],
+    ['a grey 12-bit format', { pix_fmt: 'gray12le' }, { bitDepth: 12 }],
+    ['an 8-bit format', { pix_fmt: 'yuvj420p' }, { bitDepth: 8 }],
+  ])('reads %s', async (name, extra, expected) => {
+    const path = await fakeVideo(`depth-${name.replace(/\W+/g, '-')}.mp4`, probeOf([video(extra)]));
+    expect(await inspectVideo(fakeProbe, path)).toMatchObject(expected);
+  });
+
+  it('leaves rate and depth out when FFprobe does not tell them', async () => {
+    const path = await fakeVideo('no-depth.mp4', probeOf([video({ pix_fmt: 'rgb48le' })]));
+    const record = await inspectVideo(fakeProbe, path);
+    expect(record).not.toHaveProperty('frameRate');
+    expect(record).not.toHaveProperty('bitDepth');
   });
 
   it('falls back to the stream duration and fails without any', async () => {
@@ -267,6 +293,15 @@ describe('the shaping check with the shipped fonts', () => {
     ['a fault in ruby text, which is not drawn', 'ก<ruby>ok<rt>ไทย</rt></ruby>', { missing: ['ก'], malformed: [] }],
   ])('%s', (_name, text, issue) => {
     expect(checker.captionIssue(text)).toEqual(issue);
+  });
+
+  it('counts a character that a system font has as drawn, as libass falls back to it', async () => {
+    // Thai is drawn by a fallback font, the emoji by none.
+    const thai = (codePoint: number): boolean => codePoint >= 0x0e00 && codePoint <= 0x0e7f;
+    const withFallback = await loadCaptionShaper(join(import.meta.dirname, '..', '..', 'assets', 'fonts'), thai);
+    expect(withFallback.captionIssue('สวัสดี OK')).toBeUndefined();
+    expect(withFallback.captionIssue('สวัสดี 😀')).toEqual({ missing: ['😀'], malformed: [] });
+    expect(withFallback.captionIssue('ေက')).toEqual({ missing: [], malformed: ['ေက'] });
   });
 
   it('counts every caption with an issue and lists the first hundred by place', () => {

@@ -88,6 +88,30 @@ export function displayedSize(stream: Json): { width: number; height: number } {
   return { width: roundHalfUp(width), height: roundHalfUp(height) };
 }
 
+/** Frames a second from "25/1" or "30000/1001": the average rate, else the stream's base rate. */
+export function frameRate(stream: Json): number | undefined {
+  for (const value of [stream.avg_frame_rate, stream.r_frame_rate]) {
+    const rate = /^(\d+)\/(\d+)$/.exec(text(value));
+    if (rate && Number(rate[1]) > 0 && Number(rate[2]) > 0) return Number(rate[1]) / Number(rate[2]);
+  }
+  return undefined;
+}
+
+/** Bits per colour sample: FFprobe's raw sample bits, else the depth in the pixel format's name ("yuv420p10le"). */
+export function bitDepth(stream: Json): number | undefined {
+  const raw = probeNumber(stream.bits_per_raw_sample);
+  if (Number.isInteger(raw) && raw > 0) return raw;
+  const pixels = text(stream.pix_fmt);
+  // Planar and grey formats name their depth ("yuv420p10le", "gray12le", "p010le"); others are 8 bits unless they name a byte order.
+  const format = /(?:p|gray|y)(\d{2})(?:le|be)$|^p0(\d{2})/.exec(pixels);
+  if (format) return Number(format[1] ?? format[2]);
+  return pixels === '' || /(?:le|be)$/.test(pixels) ? undefined : 8;
+}
+
+function optionalNumber<K extends string>(key: K, value: number | undefined): { [P in K]?: number } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: number };
+}
+
 /** Reads a video's streams and format with FFprobe and makes its record. */
 export async function inspectVideo(ffprobePath: string, filePath: string): Promise<VideoRecord> {
   await regularFile(filePath, 'video');
@@ -146,6 +170,8 @@ export async function inspectVideo(ffprobePath: string, filePath: string): Promi
     streamIndex: Number.isInteger(streamIndex) && streamIndex >= 0 ? streamIndex : -1,
     videoCodec: text(video.codec_name),
     audioCodec: audio ? text(audio.codec_name) : '',
+    ...optionalNumber('frameRate', frameRate(video)),
+    ...optionalNumber('bitDepth', bitDepth(video)),
   };
 }
 

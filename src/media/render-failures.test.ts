@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InspectedSubtitles, VideoRecord } from '../bridge/contract.js';
 import { FFMPEG, FFPROBE, makeVideo } from '../../tests/helpers/media-fixtures.js';
 import { MediaEngine } from './engine.js';
-import { DISK_FULL_MESSAGE, READ_ONLY_MESSAGE, UNREADABLE_VIDEO_MESSAGE } from './failures.js';
+import { DISK_FULL_MESSAGE, READ_ONLY_MESSAGE, UNREADABLE_VIDEO_MESSAGE, temporaryFolderFullMessage } from './failures.js';
 import { LeftoverJournal } from './journal.js';
 
 const run = promisify(execFile);
@@ -23,6 +23,21 @@ let journal: LeftoverJournal;
 let whole: VideoRecord;
 let subtitle: InspectedSubtitles;
 const mounts: string[] = [];
+
+/** A copy of the whole source whose bytes from `from` to `to` (shares of its size) are overwritten with noise. */
+async function damagedCopy(name: string, from: number, to: number): Promise<string> {
+  const path = join(root, 'media', name);
+  const bytes = await readFile(whole.path);
+  const start = Math.floor(bytes.length * from);
+  const end = Math.floor(bytes.length * to);
+  // A fixed noise, so that every run damages the same frames.
+  for (let at = start, seed = 7; at < end; at += 1) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    bytes[at] = seed >> 16;
+  }
+  await writeFile(path, bytes);
+  return path;
+}
 
 /** A copy of the whole source under another name, cut to `fraction` of its bytes. */
 async function cutCopy(name: string, fraction: number): Promise<string> {
@@ -98,10 +113,35 @@ describe('exports that fail', () => {
     expect(await readdir(join(root, 'journal'))).toEqual([]);
   });
 
-  it('exports the whole source as before', async () => {
+  it('exports the whole source as before, with nothing to say', async () => {
     const folder = await mkdtemp(join(root, 'out-'));
     const result = await engine.render({ video: whole, subtitle, settings: {}, outputPath: join(folder, 'out.mp4') });
     expect((await readFile(result.path)).length).toBeGreaterThan(1000);
+    expect(result.warning).toBeUndefined();
+    expect(await readdir(join(root, 'journal'))).toEqual([]);
+  });
+
+  it('finishes the export of a source damaged in the middle and says about how many seconds look damaged', async () => {
+    const folder = await mkdtemp(join(root, 'out-'));
+    const video = { ...whole, path: await damagedCopy('damaged.mp4', 0.4, 0.55) };
+    const result = await engine.render({ video, subtitle, settings: {}, outputPath: join(folder, 'out.mp4') });
+    expect(result.path).toBe(join(folder, 'out.mp4'));
+    expect(result.warning).toMatch(/^The export finished, but about [1-3] s of the source could not be decoded and look damaged\.$/);
+    expect(await readdir(folder)).toEqual(['out.mp4']);
+  });
+
+  it.skipIf(!isRoot)('says that the disk of a full temporary folder is full, naming the folder, and leaves nothing', async () => {
+    // Too small for the fonts of a job folder.
+    const tempRoot = join(await tmpfs('full-temporary', 'size=300k'), 'lorvane');
+    const cramped = new MediaEngine({ ffmpegPath: FFMPEG, ffprobePath: FFPROBE, fontsDir: FONTS_DIR, tempRoot, subtitlesShaping: false, journal });
+    const folder = await mkdtemp(join(root, 'out-'));
+    const failure = await cramped.render({ video: whole, subtitle, settings: {}, outputPath: join(folder, 'out.mp4') }).then(
+      () => new Error('the export succeeded'),
+      (error: unknown) => error as Error,
+    );
+    expect(failure.message).toBe(temporaryFolderFullMessage(tempRoot));
+    expect(await readdir(tempRoot)).toEqual([]);
+    expect(await readdir(folder)).toEqual([]);
     expect(await readdir(join(root, 'journal'))).toEqual([]);
   });
 });

@@ -5,6 +5,9 @@
 // the font does not have (drawn as a box), and the dotted circle that HarfBuzz
 // puts in front of a sign that cannot join a letter there, as with Myanmar
 // text typed in the order of a legacy keyboard (ေ before its consonant).
+// A character that the shipped fonts lack is still drawn when a font of the
+// system has it, since libass takes it from the fallback that FontConfig
+// gives; the caller hands in that coverage.
 //
 // The check works on font bytes and cue lists; reading the fonts is the
 // caller's step. Nothing is refused for what it finds.
@@ -12,6 +15,7 @@ import { Blob, Buffer as GlyphBuffer, Face, Font, shape } from 'harfbuzzjs';
 import type { Cue, ShapingIssue, ShapingReport } from '../common/captions.js';
 import { drawnLines, scriptRuns } from './pure/ass.js';
 import { MAX_CUES } from './pure/captions.js';
+import { NO_SYSTEM_FONTS, type FontCoverage } from './system-fonts.js';
 
 /** A report lists at most this many captions; its count covers all of them. */
 export const SHAPING_ISSUE_LIMIT = 100;
@@ -73,9 +77,13 @@ export class CaptionShaper {
   // A caption's result by its text: a commit after an edit shapes only the texts it changed.
   private readonly byText = new Map<string, Omit<ShapingIssue, 'caption'> | null>();
 
-  constructor(fonts: ShapingFonts) {
+  private readonly systemFonts: FontCoverage;
+
+  /** `systemFonts` tells which characters the fonts libass falls back to draw; none by default. */
+  constructor(fonts: ShapingFonts, systemFonts: FontCoverage = NO_SYSTEM_FONTS) {
     this.latin = new ShapingFont(fonts.latin);
     this.myanmar = new ShapingFont(fonts.myanmar);
+    this.systemFonts = systemFonts;
   }
 
   /** What of one caption's text is not drawn as written, or nothing when all of it is. */
@@ -124,16 +132,19 @@ export class CaptionShaper {
   }
 
   /**
-   * Whether a shipped font draws the character: one of them maps it, or
-   * HarfBuzz composes it from pieces that one of them has. libass takes a
-   * character that one shipped font lacks from the other.
+   * Whether a font draws the character: a shipped one maps it, HarfBuzz
+   * composes it from pieces that one of them has, or a font of the system
+   * has it. libass takes a character that one shipped font lacks from the
+   * other, and then from the system's fallback.
    */
   private isDrawable(character: string): boolean {
     const codePoint = character.codePointAt(0) ?? 0;
     if (this.latin.coverage.has(codePoint) || this.myanmar.coverage.has(codePoint)) return true;
     if (NEEDS_NO_GLYPH.test(character)) return true;
-    return remembered(this.drawable, character, () =>
-      [this.latin, this.myanmar].some((font) => !this.glyphs(font, character).includes(0)),
+    return remembered(
+      this.drawable,
+      character,
+      () => [this.latin, this.myanmar].some((font) => !this.glyphs(font, character).includes(0)) || this.systemFonts(codePoint),
     );
   }
 

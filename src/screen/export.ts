@@ -67,6 +67,10 @@ export function mountExport(store: PageStore, core: LorvaneBridge, viewer: Viewe
         const name = byId('output-name', HTMLSpanElement);
         name.textContent = outputName(result.path);
         name.title = result.path;
+        // What the user must know of the finished video, such as a source damaged in the middle.
+        const warning = byId('export-warning', HTMLParagraphElement);
+        warning.textContent = result.warning ?? '';
+        warning.hidden = result.warning === undefined;
         announce(EXPORT_READY_ANNOUNCEMENT);
       }
     } catch (error) {

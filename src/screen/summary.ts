@@ -1,6 +1,7 @@
 // The export summary under the format and resolution choices, and the texts of
 // their "source" options, which name what the selected video already is.
 import type { VideoRecord } from '../bridge/contract.js';
+import { bitDepthNote, resolveOutputFormat } from '../media/pure/settings.js';
 import { byId } from './elements.js';
 import type { PageState } from './state.js';
 
@@ -48,5 +49,16 @@ export function updateSummary(state: Readonly<PageState>): void {
   const container = format.value === 'source' ? source : format.value.toUpperCase();
   const frame = size.value === 'source' ? dimensions : size.value;
   const audio = video.hasAudio ? 'audio included' : 'no audio track';
-  summary.textContent = `${container} · ${frame} · ${audio}. Subtitles become part of the picture.`;
+  const depth = depthNote(video, format.value);
+  summary.textContent = `${container} · ${frame} · ${audio}. Subtitles become part of the picture.${depth ? ` ${depth}` : ''}`;
+}
+
+/** The colour depth note for the chosen container, or nothing (also when the container cannot be written). */
+function depthNote(video: VideoRecord, format: string): string | undefined {
+  try {
+    return bitDepthNote(video, resolveOutputFormat(video, format));
+  } catch {
+    // A container that cannot be written has its own summary; it has no depth to speak of.
+    return undefined;
+  }
 }

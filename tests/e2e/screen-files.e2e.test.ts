@@ -205,6 +205,15 @@ describe('file cards', () => {
       hint: 'Choose both files to get started.',
     },
     {
+      name: 'a 10-bit video, which every export writes in 8 bits',
+      video: { ...VIDEO, name: 'phone.mkv', format: 'mkv', bitDepth: 10 },
+      detail: '640 × 360 · 00:01:05.50',
+      seek: '1',
+      summary: 'MKV · 640 × 360 · audio included. Subtitles become part of the picture. The 10-bit source is exported as 8-bit H.264.',
+      option: 'Same as source · MKV',
+      hint: 'Choose both files to get started.',
+    },
+    {
       name: 'a video whose container is unknown',
       video: { ...VIDEO, name: 'capture.bin', format: ' Unknown ' },
       detail: '640 × 360 · 00:01:05.50',

@@ -287,6 +287,8 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
     await page.locator('#success-message:not([hidden])').waitFor({ timeout: 60_000 });
     expect(await text(page, '#output-name')).toBe('clip-subtitled.mp4');
     expect(await page.locator('#output-name').getAttribute('title')).toBe(output);
+    // A whole source leaves nothing more to say.
+    expect(await page.locator('#export-warning').isHidden()).toBe(true);
     expect(await text(page, '#announcer')).toBe('Your video is ready. Use Show in folder to find it.');
     const percents = (await inPage<string[]>(page, 'window.percents')).map((value) => parseInt(value, 10));
     expect(percents.length).toBeGreaterThan(1);

@@ -234,6 +234,30 @@ export function resolveOutputFormat(
   return { key, ...FORMATS[key] };
 }
 
+const CODEC_LABELS: Readonly<Record<string, string>> = {
+  libx264: 'H.264',
+  'libvpx-vp9': 'VP9',
+  mpeg4: 'MPEG-4',
+  wmv2: 'WMV',
+  mpeg2video: 'MPEG-2',
+};
+
+/** The video codec that a container's export writes, by its usual name ("H.264"). */
+export function videoCodecLabel(format: Pick<ContainerFormat, 'codecArgs'>): string {
+  const codec = format.codecArgs[format.codecArgs.indexOf('-c:v') + 1] ?? '';
+  return CODEC_LABELS[codec] ?? codec;
+}
+
+/**
+ * The note that an export loses colour depth: every export writes 8-bit
+ * 4:2:0 pictures, so a 10-bit or deeper source loses its finer shades.
+ */
+export function bitDepthNote(video: Pick<VideoRecord, 'bitDepth'>, format: Pick<ContainerFormat, 'codecArgs'>): string | undefined {
+  const depth = video.bitDepth;
+  if (typeof depth !== 'number' || !(depth > 8)) return undefined;
+  return `The ${depth}-bit source is exported as 8-bit ${videoCodecLabel(format)}.`;
+}
+
 /** The codec arguments of a container, as a new list. */
 /**
  * Encoder arguments an export adds for speed alone, after the container's
