@@ -189,6 +189,14 @@ describe.runIf(existsSync(FFMPEG))('captions drawn by FFmpeg 5.1', () => {
     where(brightBox(program));
   });
 
+  it('draws typed braces as braces, never as an override block', async () => {
+    const settings = normaliseSettings({ fontSize: 80 });
+    const braced = brightBox((await renderThreeWays([{ start: 0, end: 5, text: 'a{b}c' }], settings)).program);
+    const parenthesised = brightBox((await renderThreeWays([{ start: 0, end: 5, text: 'a(b)c' }], settings)).program);
+    // Hidden as a block, "{b}" would leave only "ac"; drawn, it is about as wide as "(b)".
+    expect(Math.abs(braced.right - braced.left - (parenthesised.right - parenthesised.left))).toBeLessThan(0.15 * (parenthesised.right - parenthesised.left));
+  });
+
   it('keeps a trailing backslash from swallowing the font override', async () => {
     const settings = normaliseSettings({ fontSize: 80 });
     const withSlash = await renderThreeWays([{ start: 0, end: 5, text: 'C:\\' }], settings);

@@ -51,8 +51,8 @@ describe.skipIf(!HAS_DISPLAY)('accessibility of the window', () => {
       duration: 3,
     });
     subtitlePath = join(dir, 'media', 'sermon.srt');
-    // The second caption has a character that no shipped font draws, so the inspector warns.
-    await writeFile(subtitlePath, '1\n00:00:00,500 --> 00:00:02,500\nကညီကျိာ် ကြိုး\nSing along\n\n2\n00:00:02,600 --> 00:00:02,900\nSnow ☃\n');
+    // The second caption has a character that no font draws (private use, plane 16), so the inspector warns on any machine.
+    await writeFile(subtitlePath, '1\n00:00:00,500 --> 00:00:02,500\nကညီကျိာ် ကြိုး\nSing along\n\n2\n00:00:02,600 --> 00:00:02,900\nSnow \u{10FFFD}\n');
     brokenPath = join(dir, 'media', 'broken.srt');
     await writeFile(brokenPath, 'not a caption file\n');
     app = await launchApp(join(dir, 'data'));

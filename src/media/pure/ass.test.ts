@@ -84,7 +84,8 @@ describe('assText', () => {
     ['<b>A</b>', `{\\b1}${L('A')}{\\b0}`],
     ['A\nB', `${L('A')}\\N${L('B')}`],
     ['A\r\nB\rC', `${L('A')}\\N${L('B')}\\N${L('C')}`],
-    ['{x}', L('｛x｝')],
+    ['{x}', L('\\{x\\}')],
+    ['a\\{b}', L('a\\\\{b\\}')],
     ['{\\an8}Top', L('Top')],
     ['ကို OK', `ကို ${L('OK')}`],
     ['<I>ကို</I>\nx', '{\\i1}ကို{\\i0}\\N' + L('x')],
@@ -97,7 +98,7 @@ describe('assText', () => {
     ['Q&amp;A', L('Q&amp;A')],
     // A "<" or "{" followed by a word joiner (a decoded "&lt;" or "&#123;") is text, never markup.
     ['<\u2060b>x<\u2060/b>', L('<\u2060b>x<\u2060/b>')],
-    ['{\u2060\\an8}', L('｛\u2060\\an8｝')],
+    ['{\u2060\\an8}', L('\\{\u2060\\an8\\}')],
     // Ruby annotations are left out; the base text stays.
     ['<ruby>ကညီ<rt>Karen</rt></ruby> OK', `ကညီ ${L('OK')}`],
     ['<ruby>base<rt.small>note</ruby>!', L('base!')],

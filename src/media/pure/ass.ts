@@ -94,7 +94,9 @@ export function assTimestamp(seconds: number): string {
 }
 
 function lineText(line: string): string {
-  const safe = line.replace(/\{/g, '\uFF5B').replace(/\}/g, '\uFF5D');
+  // The escapes "\{" and "\}" draw the braces as typed, from the shipped
+  // fonts, and no caption text can open an override block.
+  const safe = line.replace(/[{}]/g, '\\$&');
   const parts: string[] = [];
   for (const run of scriptRuns(safe)) {
     if (run.kind === 'myanmar') {

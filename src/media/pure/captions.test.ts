@@ -386,6 +386,8 @@ describe('plainCaption', () => {
     ['a < b', 'a < b'],
     ['<i\tclass="x">tab</I >', '<i>tab</i>'],
     ['<{\\x}b>bold', '<b>bold'],
+    // A "<" with a word joiner after it is a decoded "&lt;": text, not a tag.
+    ['<\u2060b>x<\u2060/b> <i>y</i>', '<\u2060b>x<\u2060/b> <i>y</i>'],
   ])('%j → %j', (text, plain) => {
     expect(plainCaption(text)).toBe(plain);
   });
@@ -406,6 +408,14 @@ describe('serialiseSubtitles', () => {
     expect(serialiseSubtitles(cues, { preserveText: true })).toBe(
       '1\n00:00:01,000 --> 00:00:02,000\n{\\an8}<font color=red>Hi</font>\r\n<i>x</i>\n',
     );
+  });
+
+  it('writes decoded WebVTT references so that they stay text in the SRT copy, and reads the copy back the same', () => {
+    const cues = parseSubtitles('WEBVTT\n\n00:01.000 --> 00:02.000\nTom &amp; Jerry &lt;i&gt;no&lt;/i&gt; &#123;\\an8} &lt;3\n', '.vtt');
+    const copy = serialiseSubtitles(cues, { preserveText: true });
+    expect(copy).toBe('1\n00:00:01,000 --> 00:00:02,000\nTom & Jerry <\u2060i>no<\u2060/i> {\u2060\\an8} <3\n');
+    expect(plainCaption(cues[0]?.text ?? '')).toBe(cues[0]?.text);
+    expect(parseSubtitles(copy)).toEqual(cues);
   });
 
   it('round-trips a validated list through the parser', () => {
