@@ -4,22 +4,33 @@ import globals from 'globals';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import layers from './scripts/lint/layers.mjs';
+import { PAGE_PACKAGES } from './scripts/lint/page-bundle.mjs';
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
 
-// The layers, written once. A file belongs to the first layer whose `files`
-// hold it (tests belong to none); `only` lists all it may import besides its
-// own layer, `forbid` what it may not, `allow` exceptions to `forbid`, and
-// `node: false` keeps Node's built-in modules out. docs/architecture.md
-// explains the picture.
+// The layers, written once. Every file under src/, bench/ and scripts/
+// belongs to the first layer whose `files` hold it (tests belong to none), and
+// a file that none holds is a lint error. `only` lists all a layer may import
+// besides its own files, `forbid` what it may not, `allow` exceptions to
+// `forbid`, `packages` the only packages it may import, and `node: false`
+// keeps Node's built-in modules out. docs/architecture.md explains the picture.
 const PURE = ['src/common/**', 'src/**/pure/**', 'src/bridge/contract.ts', 'src/bridge/operations.ts'];
 const UPPER = ['src/app/**', 'src/cli/**', 'src/screen/**'];
 const LAYERS = [
+  {
+    name: 'A pure module of the page',
+    files: ['src/screen/pure/**'],
+    node: false,
+    only: PURE,
+    packages: PAGE_PACKAGES,
+    message: 'pure modules import only pure modules (src/common, pure/ folders, the bridge contract).',
+  },
   {
     name: 'A pure module',
     files: PURE,
     node: false,
     only: PURE,
+    packages: ['zod', ...PAGE_PACKAGES],
     message: 'pure modules import only pure modules (src/common, pure/ folders, the bridge contract).',
   },
   {
@@ -27,6 +38,7 @@ const LAYERS = [
     files: ['src/screen/**'],
     node: false,
     only: [...PURE, 'package.json'],
+    packages: PAGE_PACKAGES,
     message: 'the page reaches the core only through the bridge contract, and imports src/common and pure modules.',
   },
   {
@@ -57,6 +69,7 @@ const LAYERS = [
   {
     name: 'The media engine',
     files: ['src/media/**', 'src/engine-setup/**', 'src/preview-server/**'],
+    packages: ['harfbuzzjs', 'yauzl'],
     forbid: ['src/shell/**', 'src/core/**', 'src/bridge/**', 'src/lyrics/**', 'src/updater/**', ...UPPER],
     message: 'media, engine setup and the preview server never reach the shell or the core, and take domain types from src/common.',
   },
@@ -69,8 +82,15 @@ const LAYERS = [
   {
     name: 'The lyrics subsystem',
     files: ['src/lyrics/**'],
+    packages: ['onnxruntime-node', 'zod'],
     forbid: ['src/shell/**', 'src/core/**', 'src/bridge/**', ...UPPER],
     message: 'the lyrics subsystem never reaches the shell or the core; the core drives it.',
+  },
+  {
+    name: 'The projects subsystem',
+    files: ['src/projects/**'],
+    forbid: ['src/shell/**', 'src/core/**', 'src/bridge/**', ...UPPER],
+    message: 'the project files never reach the shell or the core; the core saves and opens them.',
   },
   {
     name: 'The shell',
@@ -92,7 +112,29 @@ const LAYERS = [
     forbid: ['src/core/**', 'src/screen/**', 'src/app/**', 'src/shell/**', 'src/bridge/**'],
     message: 'the command line uses the jobs directly, never the core, the shell or the bridge; domain types come from src/common.',
   },
+  {
+    name: 'The entry points',
+    files: ['src/app/**'],
+    message: 'the entry points put the shell, the core and the jobs together.',
+  },
+  {
+    name: 'The benchmarks',
+    files: ['bench/**'],
+    forbid: ['scripts/**'],
+    packages: ['@echogarden/pffft-wasm', '@plussub/srt-vtt-parser', 'playwright-core', 'srt-parser-2', 'subtitle'],
+    message: 'the benchmarks run the program\'s own modules and the tests\' helpers, built by tsc; the scripts are not.',
+  },
+  {
+    name: 'The build and check scripts',
+    files: ['scripts/**'],
+    only: ['package.json'],
+    packages: ['esbuild', 'typescript', 'yauzl'],
+    message: 'the scripts run before anything is built: they import only each other.',
+  },
 ];
+
+/** The files that the layer rules hold to: every source under src/, bench/ and scripts/ but the tests. */
+const LAYERED = ['src/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs', 'scripts/**/*.mts', 'scripts/**/*.js', 'scripts/**/*.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'tmp/**', 'release/**'] },
@@ -110,10 +152,13 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    files: ['src/**/*.ts'],
+    files: LAYERED,
     ignores: ['**/*.test.ts'],
     plugins: { layers },
-    rules: { 'layers/imports': ['error', { root: ROOT, layers: LAYERS }] },
+    rules: {
+      'layers/imports': ['error', { root: ROOT, layers: LAYERS }],
+      'layers/no-circles': ['error', { root: ROOT }],
+    },
   },
   {
     // Pure modules take their inputs as arguments: no process, no I/O, no page.
