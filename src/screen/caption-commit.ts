@@ -77,42 +77,55 @@ export function createCommitter(store: PageStore, bridge: LorvaneBridge, viewer:
     store.commitStarted();
     wanted = false;
     let accepted = false;
+    let ended = false;
+    // The core's answer and the end of the commit are one change for the listeners.
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      store.commitEnded();
+    };
     try {
       await viewer.releaseChain();
       if (session !== state.cueSession || generation !== state.cueGeneration || state.cueInvalid) {
         wanted = true;
         return;
       }
-      let more: boolean;
-      let cueCount: number;
+      let answer: { more: boolean; cueCount: number } | undefined;
       try {
         const revision = state.cueRevision ?? -1;
         if (changes) {
           const result = await bridge.editCues({ revision, changes });
           if (session !== state.cueSession) return;
-          more = store.changesAccepted(result, generation);
-          cueCount = result.cueCount;
+          answer = store.batch(() => {
+            end();
+            return { more: store.changesAccepted(result, generation), cueCount: result.cueCount };
+          });
         } else {
           const record = await bridge.setSubtitleCues({ cues: cues ?? [], revision });
           if (session !== state.cueSession) return;
-          more = store.commitAccepted(record, generation);
-          cueCount = record.cueCount;
+          answer = store.batch(() => {
+            end();
+            return { more: store.commitAccepted(record, generation), cueCount: record.cueCount };
+          });
         }
       } catch (error) {
         if (session === state.cueSession) {
-          store.commitRefused(messageOf(error) || COMMIT_FALLBACK_MESSAGE);
+          store.batch(() => {
+            end();
+            store.commitRefused(messageOf(error) || COMMIT_FALLBACK_MESSAGE);
+          });
           wanted = false;
         }
         return;
       }
       accepted = true;
-      if (more) wanted = true;
-      byId('subtitle-detail', HTMLSpanElement).textContent = `${captionCount(cueCount)} · edits applied`;
+      if (answer.more) wanted = true;
+      byId('subtitle-detail', HTMLSpanElement).textContent = `${captionCount(answer.cueCount)} · edits applied`;
       recordTiming('cue-commit', started);
     } finally {
       // Captions the core did not take stay to be sent with the next commit.
       if (!accepted && session === state.cueSession) for (const index of sent) changedCues.add(index);
-      store.commitEnded();
+      end();
       if (session === state.cueSession) {
         if ((wanted || state.cueCommitQueued) && state.cueCommitError === '') queue(0);
         else if (!cueEditsBlocked(state)) viewer.schedulePreview(0);

@@ -166,7 +166,11 @@ export const captionsPanel: Panel<{ viewer: Viewer; errors: ErrorBox; sections: 
     onTimelineRefresh(() => {
       if (sections.version() !== headersVersion) refreshHeaders();
     });
-    const selection = createCaptionSelection(store, list, rows, viewer, renderPage);
+    const renderRows = (): void => {
+      rows.render();
+      refreshHeaders();
+    };
+    const selection = createCaptionSelection(store, list, rows, viewer, renderRows, refresh);
 
     const install = (record: SubtitleRecord): void => {
       store.batch(() => {

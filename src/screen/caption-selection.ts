@@ -29,7 +29,8 @@ export function createCaptionSelection(
   list: HTMLOListElement,
   rows: CaptionRows,
   viewer: Viewer,
-  renderPage: () => void,
+  renderRows: () => void,
+  refresh: () => void,
 ): CaptionSelection {
   const state = store.state;
 
@@ -39,8 +40,16 @@ export function createCaptionSelection(
   };
 
   const showPage = (page: number): void => {
-    store.pageShown(page);
-    renderPage();
+    if (page === state.cuePage) {
+      renderRows();
+      refresh();
+      return;
+    }
+    // The store's listeners refresh the list once the new page's rows are there.
+    store.batch(() => {
+      store.pageShown(page);
+      renderRows();
+    });
   };
 
   const reveal = (index: number): void => {

@@ -86,6 +86,9 @@ function syncPlayback(state: Readonly<PageState>, isLocked: boolean, captionsBlo
     // The status line then follows the preparation of the preview.
     play.setAttribute('aria-label', 'Opening video…');
   } else if (state.playableClip) {
+    // The element says where playback is (a new source pauses it without an
+    // event); reading the store's field makes the refresh follow play, pause and end.
+    void state.playback;
     const label = player.ended ? 'Replay preview' : player.paused ? 'Play preview' : 'Pause preview';
     play.setAttribute('aria-label', label);
     status.textContent = state.video?.hasAudio === false ? PLAYBACK_STATUS_SILENT : PLAYBACK_STATUS;
@@ -128,10 +131,9 @@ function syncControls(state: Readonly<PageState>): void {
   syncPlayback(state, isLocked, captionsBlocked);
 }
 
-/** Runs the control refresh now and after every change the store tells of. */
+/** Runs the control refresh now and after every change of a field it reads. */
 export function mountControlRefresh(store: PageStore): void {
-  store.subscribe((state) => syncControls(state));
-  syncControls(store.state);
+  store.watch(syncControls);
 }
 
 /** Colours a slider's track up to its thumb. */

@@ -1,5 +1,5 @@
 // The workspace page: finds the core's bridge, makes the page's store, and
-// mounts the header, the appearance, the control refresh and the panels.
+// mounts the header, the appearance, the panels and the control refresh.
 import type { LorvaneBridge } from '../bridge/contract.js';
 import packageInfo from '../../package.json' with { type: 'json' };
 import { clock } from './pure/clock.js';
@@ -34,13 +34,12 @@ function start(): void {
   byId('duration', HTMLSpanElement).textContent = clock(0);
   const errors = mountErrorBox(store);
   startZoom();
-  mountControlRefresh(store);
   mountAppearance(store, bridge, errors);
-  if (!bridge) {
-    showUnavailable(errors);
-    return;
-  }
-  mountWorkspace(store, bridge, errors);
+  if (bridge) mountWorkspace(store, bridge, errors);
+  // Last, so that the panels' own listeners (the overlay, which measures the
+  // frame) run before the controls are written.
+  mountControlRefresh(store);
+  if (!bridge) showUnavailable(errors);
 }
 
 start();

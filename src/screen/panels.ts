@@ -1,5 +1,5 @@
-// The one entry that mounts the workspace: the control refresh first, then
-// each panel with what it needs from the panels before it, in that order.
+// The one entry that mounts the workspace: each panel with what it needs
+// from the panels before it, in that order.
 // A panel added to the page gets its line here (see "Adding a panel" in
 // docs/architecture.md).
 import type { LorvaneBridge } from '../bridge/contract.js';

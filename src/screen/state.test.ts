@@ -46,6 +46,27 @@ describe('PageStore', () => {
     expect(notices.slice(1)).toEqual([['exportResultShown', 'exporting', 'lastOutput'], ['picking']]);
   });
 
+  it('runs a watched view again only after a change of a field it read on its last run', () => {
+    const store = new PageStore();
+    const runs: string[] = [];
+    const stop = store.watch((state) => {
+      // Reads exporting always, and the picking flag only while exporting.
+      runs.push(state.exporting ? `exporting, picking ${state.picking}` : 'idle');
+    });
+    store.pickStarted();
+    expect(runs).toEqual(['idle']);
+    store.exportStarted();
+    store.pickEnded();
+    store.batch(() => {
+      store.pickStarted();
+      store.lyricsJob(true);
+    });
+    expect(runs).toEqual(['idle', 'exporting, picking true', 'exporting, picking false', 'exporting, picking true']);
+    stop();
+    store.pickEnded();
+    expect(runs).toHaveLength(4);
+  });
+
   it('stops telling a listener that unsubscribed', () => {
     const store = new PageStore();
     let heard = 0;

@@ -1,7 +1,8 @@
 // A small typed store: one state object that only its own named actions
 // write, and listeners told which fields an action changed. Actions run in a
 // batch tell the listeners once, at the end of the outermost batch; an action
-// taken by a listener is told after the current round, never inside it.
+// taken by a listener is told after the current round, never inside it. A
+// view that `watch` runs is run again only when a field it read changed.
 
 /** The fields that changed since the listeners were last told. */
 export type Changes<S> = ReadonlySet<keyof S>;
@@ -26,11 +27,41 @@ export class Store<S extends object> {
 
   /** Hears of every change from now on, in the order subscribed; gives the unsubscribe. */
   subscribe(listener: Listener<S>): () => void {
-    this.#listeners.push(listener);
+    // Each subscription is its own entry, so one listener subscribed twice is told twice and stopped once.
+    const entry: Listener<S> = (state, changed) => listener(state, changed);
+    this.#listeners.push(entry);
     return () => {
-      const at = this.#listeners.indexOf(listener);
+      const at = this.#listeners.indexOf(entry);
       if (at >= 0) this.#listeners.splice(at, 1);
     };
+  }
+
+  /**
+   * Runs `view` now, and again after each change of a field that it read on
+   * its last run (the fields are found by reading, so a view that reads one
+   * more field needs no list kept beside it); gives the unsubscribe.
+   */
+  watch(view: (state: Readonly<S>) => void): () => void {
+    let read = new Set<PropertyKey>();
+    const tracked = new Proxy(this.#state, {
+      get: (target, key, receiver) => {
+        read.add(key);
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    const run = (): void => {
+      read = new Set();
+      view(tracked);
+    };
+    run();
+    return this.subscribe((_state, changed) => {
+      for (const key of changed) {
+        if (read.has(key)) {
+          run();
+          return;
+        }
+      }
+    });
   }
 
   /** Runs several actions as one change: the listeners hear of them once, when `run` ends. */
