@@ -66,6 +66,9 @@ beforeAll(async () => {
   await writeSongVideo(song, join(root, 'song.wav'), join(videos, 'song.mp4'));
   await writeFile(join(videos, 'lyrics.txt'), song.lyrics);
   await writeFile(join(videos, 'headings.txt'), '[Verse]\n\n[Chorus]\n');
+  await writeFile(join(videos, 'long.txt'), 'la\n'.repeat(300_000));
+  // The sheet as some editors save it: UTF-16 with its byte order mark.
+  await writeFile(join(videos, 'lyrics-16.txt'), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(song.lyrics, 'utf16le')]));
 }, 60_000);
 
 afterAll(async () => {
@@ -85,8 +88,9 @@ describe('lorvane time-lyrics', () => {
     lineStarts.forEach((start, index) => expect(Math.abs(start + 0.15 - (song.truth[index]?.start ?? 0))).toBeLessThan(0.3));
     expect(await readdir(tempRoot)).toEqual([]);
 
-    const second = await lorvane(['time-lyrics', 'song.mp4', 'lyrics.txt', '--vocals', '--as-written']);
+    const second = await lorvane(['time-lyrics', 'song.mp4', 'lyrics-16.txt', '--vocals', '--as-written']);
     expect(second).toMatchObject({ code: EXIT_OK, stdout: `${join(videos, 'song (from lyrics)-2.srt')}\n` });
+    expect(await readFile(join(videos, 'song (from lyrics)-2.srt'), 'utf8')).toBe(draft);
   });
 
   it('writes to the named output and never replaces a file', async () => {
@@ -102,6 +106,8 @@ describe('lorvane time-lyrics', () => {
     ['a missing lyrics file', ['song.mp4', 'nothing.txt', '--vocals'], EXIT_FAILURE, () => `${join(videos, 'nothing.txt')} does not exist. Choose a lyrics text file.\n`],
     ['lyrics without a line', ['song.mp4', 'headings.txt', '--vocals'], EXIT_FAILURE, 'The lyrics have no lines of text.\n'],
     ['a folder as the lyrics', ['song.mp4', '.', '--vocals'], EXIT_FAILURE, 'Choose a plain text file with one lyric line per caption.\n'],
+    ['a video as the lyrics', ['song.mp4', 'song.mp4', '--vocals'], EXIT_FAILURE, 'Choose a plain text file with one lyric line per caption.\n'],
+    ['a lyrics file over the limit', ['song.mp4', 'long.txt', '--vocals'], EXIT_FAILURE, 'The lyrics file is too large (maximum 256 KB).\n'],
     ['an output in a missing folder', ['song.mp4', 'lyrics.txt', '--vocals', '-o', 'missing/draft.srt'], EXIT_FAILURE, () => `The folder for ${join(videos, 'missing', 'draft.srt')} does not exist; choose another output name.\n`],
     ['one file only', ['song.mp4', '--vocals'], EXIT_USAGE, 'time-lyrics needs a video and a lyrics text file. Run lorvane --help for the options.\n'],
   ])('fails in one sentence for %s', async (_name, args, code, stderr: string | (() => string)) => {

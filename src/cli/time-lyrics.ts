@@ -1,6 +1,6 @@
 // `lorvane time-lyrics`: a draft SRT from a video and its lyrics, timed
 // against the singing, with the lyrics timing job's progress on the terminal.
-import { isCancellation, UserError } from '../common/errors.js';
+import { isCancellation, isUserError, UserError } from '../common/errors.js';
 import { reportLines } from '../common/lyrics.js';
 import { constants } from 'node:fs';
 import { copyFile, lstat, readFile, rm, stat } from 'node:fs/promises';
@@ -9,7 +9,7 @@ import { MediaEngine } from '../media/engine.js';
 import { cancelledError, LYRICS_CANCELLED_MESSAGE } from '../lyrics/cancel.js';
 import { alignLyrics } from '../lyrics/lyrics.js';
 import { ALIGNER_MODEL, modelFolder, modelStatus, SEPARATION_MODEL } from '../lyrics/models/index.js';
-import { MAX_LYRICS_BYTES } from '../lyrics/pure/lyrics.js';
+import { LYRICS_FILE_MESSAGE, LYRICS_FILE_TOO_LARGE_MESSAGE, lyricsFileText, MAX_LYRICS_FILE_BYTES } from '../lyrics/lyrics-file.js';
 import { voiceAlone, type StageProgress } from '../lyrics/vocals.js';
 import { workerOperations } from '../lyrics/workers/host.js';
 import {
@@ -27,7 +27,7 @@ import {
 
 export const SEPARATION_REQUIRED_MESSAGE =
   `Timing lyrics needs the vocal separation model, which this computer does not have yet: download ${SEPARATION_MODEL.url} on a computer with internet access and run "lorvane models add FILE" with it, or pass --vocals when the sound already is the voice alone.`;
-export const LYRICS_FILE_MESSAGE = 'Choose a plain text file with one lyric line per caption.';
+export { LYRICS_FILE_MESSAGE };
 export const outputExistsMessage = (path: string): string => `${path} already exists; choose another output name.`;
 export const outputFolderMessage = (path: string): string => `The folder for ${path} does not exist; choose another output name.`;
 
@@ -119,16 +119,18 @@ async function installedModels(appData: string | undefined): Promise<{ separatio
 }
 
 async function readLyrics(path: string): Promise<string> {
+  let bytes: Uint8Array;
   try {
     const info = await stat(path);
-    if (!info.isFile() || info.size > MAX_LYRICS_BYTES) throw new UserError(LYRICS_FILE_MESSAGE);
-    // Bytes that are not UTF-8 read as replacement characters.
-    return (await readFile(path)).toString('utf8');
+    if (!info.isFile()) throw new UserError(LYRICS_FILE_MESSAGE);
+    if (info.size > MAX_LYRICS_FILE_BYTES) throw new UserError(LYRICS_FILE_TOO_LARGE_MESSAGE);
+    bytes = await readFile(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new UserError(`${path} does not exist. Choose a lyrics text file.`);
-    if (error instanceof Error && error.message === LYRICS_FILE_MESSAGE) throw error;
+    if (isUserError(error)) throw error;
     throw new UserError(LYRICS_FILE_MESSAGE, { cause: error });
   }
+  return lyricsFileText(bytes);
 }
 
 export async function timeLyrics(args: string[], io: CliIo): Promise<number> {

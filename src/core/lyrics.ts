@@ -12,6 +12,7 @@ import type { LyricsReport } from '../common/lyrics.js';
 import type { FetchLike } from '../download/download.js';
 import { alignerFailureText } from '../lyrics/lyrics.js';
 import { LYRICS_TOO_LONG_MESSAGE, MAX_LYRICS_BYTES } from '../lyrics/pure/lyrics.js';
+import { LYRICS_FILE_MESSAGE, LYRICS_FILE_TOO_LARGE_MESSAGE, lyricsFileText, MAX_LYRICS_FILE_BYTES } from '../lyrics/lyrics-file.js';
 import type { LeftoverJournal } from '../media/journal.js';
 import {
   addModelFile,
@@ -37,7 +38,7 @@ export const NO_VIDEO_MESSAGE = 'Choose a video first.';
 export const LYRICS_RUNNING_MESSAGE = 'Lyrics are already being timed.';
 export const EMPTY_LYRICS_MESSAGE = 'Paste the lyrics first, one line per caption.';
 export const LONG_LYRICS_MESSAGE = LYRICS_TOO_LONG_MESSAGE;
-export const LYRICS_FILE_MESSAGE = 'Choose a plain text file with one lyric line per caption.';
+export { LYRICS_FILE_MESSAGE };
 export const VIDEO_CHANGED_MESSAGE = 'The video changed while the lyrics were being timed. Time the lyrics again.';
 export const SEPARATION_DOWNLOAD_DETAIL = 'Downloading the vocal separation model (once)…';
 export const ALIGNER_DOWNLOAD_DETAIL = 'Downloading the word aligner (1.3 GB, once)…';
@@ -218,16 +219,17 @@ async function readLyricsFile(path: string): Promise<string> {
   }
   try {
     const info = await handle.stat();
-    if (!info.isFile() || info.size > MAX_LYRICS_BYTES) throw new UserError(LYRICS_FILE_MESSAGE);
-    const buffer = Buffer.alloc(MAX_LYRICS_BYTES + 1);
+    if (!info.isFile()) throw new UserError(LYRICS_FILE_MESSAGE);
+    if (info.size > MAX_LYRICS_FILE_BYTES) throw new UserError(LYRICS_FILE_TOO_LARGE_MESSAGE);
+    const buffer = Buffer.alloc(MAX_LYRICS_FILE_BYTES + 1);
     let length = 0;
     for (;;) {
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;
-      if (length > MAX_LYRICS_BYTES) throw new UserError(LYRICS_FILE_MESSAGE);
+      if (length > MAX_LYRICS_FILE_BYTES) throw new UserError(LYRICS_FILE_TOO_LARGE_MESSAGE);
     }
-    return new TextDecoder('utf-8').decode(buffer.subarray(0, length));
+    return lyricsFileText(buffer.subarray(0, length));
   } finally {
     await handle.close().catch(() => undefined);
   }

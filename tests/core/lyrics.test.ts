@@ -315,7 +315,7 @@ describe('fetchLyrics', () => {
 describe('lyrics files and model files', () => {
   it.each([
     ['a plain file', Buffer.from('Line one\nLine two\n'), { name: 'song.txt', text: 'Line one\nLine two\n' }],
-    ['stray bytes that are not UTF-8', Buffer.from([0x61, 0xff, 0x62]), { name: 'song.txt', text: 'a\ufffdb' }],
+    ['UTF-16 and its byte order mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('ကညီ\nla', 'utf16le')]), { name: 'song.txt', text: 'ကညီ\nla' }],
     ['exactly 256 KiB', Buffer.alloc(256 * 1024, 0x61), { name: 'song.txt', text: 'a'.repeat(256 * 1024) }],
   ])('opens a lyrics text file with %s', async (_, bytes, expected) => {
     const context = await started();
@@ -334,14 +334,17 @@ describe('lyrics files and model files', () => {
     }
   });
 
-  it('refuses a lyrics file over 256 KiB, a folder or a named pipe that no one writes to', async () => {
+  it('refuses a lyrics file over 256 KiB, a video, a folder or a named pipe that no one writes to', async () => {
     const context = await started();
     try {
       const path = join(context.folder, 'long.txt');
       await writeFile(path, Buffer.alloc(256 * 1024 + 1, 0x61));
+      const video = join(context.folder, 'clip.mp4');
+      await writeFile(video, Buffer.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32, 0, 0, 0, 0]));
       const pipe = join(context.folder, 'pipe.txt');
       execFileSync('mkfifo', [pipe]);
-      context.harness.shell.dialogs.answers.push(path, context.folder, pipe);
+      context.harness.shell.dialogs.answers.push(path, video, context.folder, pipe);
+      await expect(context.harness.request('openLyricsFile')).rejects.toThrow('The lyrics file is too large (maximum 256 KB).');
       await expect(context.harness.request('openLyricsFile')).rejects.toThrow('Choose a plain text file with one lyric line per caption.');
       await expect(context.harness.request('openLyricsFile')).rejects.toThrow('Choose a plain text file with one lyric line per caption.');
       await expect(context.harness.request('openLyricsFile')).rejects.toThrow('Choose a plain text file with one lyric line per caption.');
