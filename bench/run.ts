@@ -16,6 +16,7 @@ import { proxyBench } from './proxy.js';
 import { stftShareBench } from './stft-share.js';
 import { windowStartBench } from './window-start.js';
 import { lyricsTimingBench } from './lyrics-timing.js';
+import { lyricsSetBench } from './lyrics-set.js';
 
 const GROUPS: readonly BenchGroup[] = [
   exportBench,
@@ -26,6 +27,7 @@ const GROUPS: readonly BenchGroup[] = [
   windowStartBench,
   lyricsTimingBench,
   carryBench,
+  lyricsSetBench,
   editorBench,
 ];
 

@@ -4,13 +4,11 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FFMPEG, ffmpeg } from '../../tests/helpers/media-fixtures.js';
 import { buildSong, withBacking, writeSongVideo, type Song } from '../../tests/helpers/songs.js';
-import { alignLyrics, DRAFT_WRITE_MESSAGE, type AlignLyricsOptions, type EmissionsOperation } from './lyrics.js';
-import { alignToPhrases } from './pure/align.js';
-import { sectionedLines } from './pure/lyrics.js';
+import { alignLyrics, DRAFT_WRITE_MESSAGE, NO_SINGING_MESSAGE, type AlignLyricsOptions, type EmissionsOperation } from './lyrics.js';
 import { LeftoverJournal } from '../media/journal.js';
 import { NO_AUDIO_MESSAGE } from './audio.js';
 import { UserError } from '../common/errors.js';
-import { clampToVideo, toSrt } from './pure/draft.js';
+import { toSrt } from './pure/draft.js';
 import { letterIds, type Emissions } from './pure/forced-align.js';
 import { unitsOf } from './pure/romanise.js';
 import type { SeparateOperation, StageProgress } from './vocals.js';
@@ -219,19 +217,17 @@ describe('alignLyrics as a job', () => {
     expect(await readdir(tempRoot)).toEqual([]);
   });
 
-  it('spreads the lines over the video when even -46 dB hears no singing, with neither the structure step nor the vocal analysis', async () => {
+  it('refuses a video in which no singing is heard, leaving no draft', async () => {
     const quiet = join(folder, 'quiet.mp4');
     await ffmpeg(['-f', 'lavfi', '-i', 'color=c=black:s=32x32:r=5:d=6', '-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=stereo', '-t', '6', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', quiet]);
     const tempRoot = await newRoot();
     const seen: string[] = [];
     const lyricsText = 'one line here\nand another line\nthe last line of all';
-    const result = await alignLyrics(
-      options({ tempRoot, lyricsText, video: { path: quiet, duration: 6 }, onProgress: (progress) => seen.push(progress.detail) }),
-    );
-    expect(result).toMatchObject({ phrases: 0, occurrences: 0, structure: '', analysis: null });
+    await expect(
+      alignLyrics(options({ tempRoot, lyricsText, video: { path: quiet, duration: 6 }, onProgress: (progress) => seen.push(progress.detail) })),
+    ).rejects.toMatchObject({ name: 'UserError', message: NO_SINGING_MESSAGE });
     expect(seen).not.toContain('Finding the verses and choruses…');
-    // No analysis means no onset list: the lines share the video by their weights alone.
-    expect(result.cues).toEqual(clampToVideo(alignToPhrases(sectionedLines(lyricsText), [], { duration: 6 }), 6));
+    expect(await readdir(tempRoot)).toEqual([]);
   });
 
   it('fails with a sentence when the draft cannot be written', async () => {

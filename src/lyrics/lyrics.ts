@@ -16,7 +16,7 @@ import { alignToPhrases, type HeldNote, type TimedLine } from './pure/align.js';
 import { clampToVideo, cuesFromOccurrences, draftFileName, GAP, LEAD, timeWithAligner, toSrt } from './pure/draft.js';
 import type { Emissions } from './pure/forced-align.js';
 import { LYRICS_TOO_LONG_MESSAGE, MAX_LYRICS_BYTES, sectionedLines, stanzasOf, uniqueStanzas } from './pure/lyrics.js';
-import { phrasesFromEnvelope, type TimeSpan } from './pure/phrases.js';
+import { loudLevel, phrasesFromEnvelope, type EnvelopeEntry, type TimeSpan } from './pure/phrases.js';
 import { draftReport } from './pure/report.js';
 import { inferStructure, type StanzaOccurrence } from './pure/structure.js';
 import { parseWav } from './pure/wav.js';
@@ -50,8 +50,18 @@ export {
 } from './pure/draft.js';
 export { MAX_LYRICS_BYTES, sectionedLines } from './pure/lyrics.js';
 
-/** Loudness thresholds tried in turn until the stem gives at least two phrases. */
+/**
+ * Loudness thresholds tried in turn until the stem gives at least two
+ * phrases, for a stem whose loud level is `REFERENCE_LOUD_DB`; they follow
+ * the stem's own loud level, so that a quieter recording of the same song
+ * gives the same phrases.
+ */
 export const PHRASE_THRESHOLDS = [-30, -38, -46] as const;
+/** The loud level (`loudLevel`) at which the thresholds apply as they are written. */
+export const REFERENCE_LOUD_DB = -12;
+/** A stem whose loud level stays below this holds no singing. */
+export const NO_SINGING_DB = -55;
+export const NO_SINGING_MESSAGE = 'No singing was heard in the video. Choose a video in which the lyrics are sung.';
 /** The job folder's name begins so; the draft's own folder is "lyrics-" and a UUID. */
 export const LYRICS_FOLDER_PREFIX = 'lyrics-';
 
@@ -133,15 +143,29 @@ interface Events {
   breaths: number[];
 }
 
-/** The sung phrases at the first threshold that gives at least two. */
-export function phrasesAtThresholds(envelope: Parameters<typeof phrasesFromEnvelope>[0], duration: number): TimeSpan[] {
+/** The sung phrases at the first threshold that gives at least two, the thresholds following the stem's loud level. */
+export function phrasesAtThresholds(envelope: readonly EnvelopeEntry[], duration: number, lineCount = 0): TimeSpan[] {
+  const loud = loudLevel(envelope);
+  if (loud < NO_SINGING_DB) return [];
+  const shift = loud - REFERENCE_LOUD_DB;
   let phrases: TimeSpan[] = [];
-  for (const threshold of PHRASE_THRESHOLDS) {
+  let threshold: number = PHRASE_THRESHOLDS[0] + shift;
+  for (const level of PHRASE_THRESHOLDS) {
+    threshold = level + shift;
     phrases = phrasesFromEnvelope(envelope, duration, { threshold });
     if (phrases.length >= 2) break;
   }
+  // Lines sung about a second apart leave pauses too short for a phrase
+  // edge: when the phrases are far fewer than the lines, shorter pauses count.
+  if (phrases.length > 0 && phrases.length * 2 < lineCount) {
+    const finer = phrasesFromEnvelope(envelope, duration, { threshold, ...FAST_SINGING });
+    if (finer.length > phrases.length) phrases = finer;
+  }
   return phrases;
 }
+
+/** Phrase finding for fast singing: pauses from 0.2 s count, phrases from 0.3 s. */
+export const FAST_SINGING = { minGap: 0.2, mergeGap: 0.15, minPhrase: 0.3 } as const;
 
 async function writeDraft(tempRoot: string, video: LyricsVideo, cues: readonly TimedLine[]): Promise<string> {
   let folder: string | undefined;
@@ -182,7 +206,8 @@ export async function alignLyrics(options: AlignLyricsOptions): Promise<AlignLyr
 
     report('align', 0, ALIGN_DETAIL);
     const envelope = await loudnessEnvelope(ffmpegPath, vocals, signal);
-    const phrases = phrasesAtThresholds(envelope, duration);
+    const phrases = phrasesAtThresholds(envelope, duration, lines.length);
+    if (phrases.length === 0) throw new UserError(NO_SINGING_MESSAGE);
     const { stanzas, order } = uniqueStanzas(stanzasOf(lines));
 
     let cues: TimedLine[] | undefined;

@@ -69,12 +69,25 @@ describe('phrasesAtThresholds', () => {
   const envelope = (db: number) =>
     Array.from({ length: 80 }, (_, index) => ({ time: index / 10, db: (index >= 10 && index < 30) || (index >= 45 && index < 70) ? db : -90 }));
 
+  /** Singing at a level with a dip of 20 dB inside the first stretch and a breath of 12 dB in the second. */
+  const shaped = (db: number) =>
+    envelope(db).map((entry, index) => ({ ...entry, db: index >= 16 && index < 25 ? entry.db - 20 : index >= 55 && index < 61 ? entry.db - 12 : entry.db }));
+
   it.each([
-    ['clear singing stops at -30 dB', -12, 2],
-    ['quiet singing is found at -38 dB', -34, 2],
-    ['very quiet singing is found at -46 dB', -42, 2],
+    ['clear singing', -12, 3],
+    ['singing 6 dB quieter', -18, 3],
+    ['singing 14 dB quieter', -26, 3],
     ['no singing at all gives no phrase', -90, 0],
-  ])('%s', (_name, db, count) => {
-    expect(phrasesAtThresholds(envelope(db), 8)).toHaveLength(count);
+  ])('finds the same phrases whatever the recording level: %s', (_name, db, count) => {
+    const phrases = phrasesAtThresholds(shaped(db), 8);
+    expect(phrases).toHaveLength(count);
+    if (count > 0) expect(phrases).toEqual(phrasesAtThresholds(shaped(-12), 8));
+  });
+
+  it('hears the short pauses of fast singing when the phrases are far fewer than the lines', () => {
+    // Lines of 0.7 s with pauses of 0.3 s: too short for a phrase edge at the usual gap.
+    const fast = Array.from({ length: 80 }, (_, index) => ({ time: index / 10, db: index >= 10 && index < 70 && index % 10 >= 3 ? -12 : -90 }));
+    expect(phrasesAtThresholds(fast, 8, 2)).toHaveLength(1);
+    expect(phrasesAtThresholds(fast, 8, 6)).toHaveLength(6);
   });
 });

@@ -16,6 +16,10 @@ export const SONG_RATE = 22050;
 export interface SongStanza {
   label?: string;
   lines: readonly string[];
+  /** How this stanza is voiced, when it differs from the song's. */
+  voice?: 'speech' | 'syllables' | 'tune';
+  /** Sing only the last this many lines (a repeated ending). */
+  tail?: number;
 }
 
 export interface SongLayout {
@@ -32,8 +36,17 @@ export interface SongLayout {
   speed?: number;
   pitch?: number;
   outro?: number;
-  /** How a line is voiced: spoken by espeak-ng, or one sung vowel per syllable (for scripts espeak-ng cannot read). */
-  voice?: 'speech' | 'syllables';
+  /**
+   * How a line is voiced: spoken by espeak-ng, one sung vowel per syllable
+   * (for scripts espeak-ng cannot read), or sung to a tune of its own.
+   */
+  voice?: 'speech' | 'syllables' | 'tune';
+  /** Level of the whole recording in dB (0: as generated). */
+  gain?: number;
+  /** The lyrics sheet, when it is not the stanzas as sung. */
+  sheet?: string;
+  /** Level in dB of a faint instrumental bleed under the intro (none when absent), as a separated stem keeps it. */
+  introBleed?: number;
 }
 
 export interface TruthLine {
@@ -117,6 +130,49 @@ export function sungSyllables(text: string, rate = SONG_RATE): Float32Array {
   return samples;
 }
 
+const SCALE = [196, 220, 247, 262, 294, 330, 349, 392];
+const VOWELS = [
+  [1, 0.8, 0.5, 0.35, 0.2, 0.1],
+  [1, 0.3, 0.9, 0.2, 0.4, 0.05],
+  [0.6, 1, 0.3, 0.6, 0.1, 0.3],
+  [1, 0.5, 0.2, 0.1, 0.6, 0.4],
+];
+
+/** A small hash of a text, for choosing a tune that is the same whenever the line is sung. */
+function textHash(text: string, salt: number): number {
+  let hash = 2166136261 ^ salt;
+  for (const character of text) hash = Math.imul(hash ^ (character.codePointAt(0) ?? 0), 16777619);
+  return hash >>> 0;
+}
+
+/**
+ * A line sung to its own tune: one note of 0.25 s per syllable, 0.06 s
+ * apart, each note's pitch and vowel colour chosen from the line's text, so
+ * that every pass of a line sounds alike and different lines differ.
+ */
+export function sungTune(text: string, rate = SONG_RATE): Float32Array {
+  const syllables = lineWeight(text);
+  const step = Math.round(0.31 * rate);
+  const samples = new Float32Array(step * syllables);
+  const length = Math.round(0.25 * rate);
+  const fade = Math.round(0.03 * rate);
+  for (let index = 0; index < syllables; index += 1) {
+    const hash = textHash(text, index);
+    const pitch = SCALE[hash % SCALE.length] ?? 220;
+    const weights = VOWELS[(hash >>> 8) % VOWELS.length] ?? [1];
+    for (let k = 0; k < length; k += 1) {
+      const time = k / rate;
+      let value = 0;
+      weights.forEach((weight, harmonic) => {
+        value += weight * Math.sin(2 * Math.PI * pitch * (harmonic + 1) * time);
+      });
+      const edge = Math.min(1, k / fade, (length - 1 - k) / fade);
+      samples[index * step + k] = (value / 3) * 0.3 * edge;
+    }
+  }
+  return samples;
+}
+
 /** Builds a song from its stanzas; the truth is where each line's sound begins. */
 export async function buildSong(layout: SongLayout): Promise<Song> {
   const intro = layout.intro ?? 1.5;
@@ -127,12 +183,15 @@ export async function buildSong(layout: SongLayout): Promise<Song> {
   const truth: TruthLine[] = [];
   let time = intro;
   for (const [stanzaIndex, stanza] of layout.stanzas.entries()) {
-    for (const [lineIndex, text] of stanza.lines.entries()) {
-      const spoken = layout.voice === 'syllables' ? sungSyllables(text) : await speak(text, layout.speed, layout.pitch);
+    const sung = stanza.tail !== undefined ? stanza.lines.slice(-stanza.tail) : stanza.lines;
+    for (const [lineIndex, text] of sung.entries()) {
+      const voice = stanza.voice ?? layout.voice;
+      const spoken =
+        voice === 'syllables' ? sungSyllables(text) : voice === 'tune' ? sungTune(text) : await speak(text, layout.speed, layout.pitch);
       const start = Math.round(time * SONG_RATE) / SONG_RATE;
       pieces.push({ at: start, samples: spoken });
       let end = start + spoken.length / SONG_RATE;
-      const lastLine = lineIndex === stanza.lines.length - 1;
+      const lastLine = lineIndex === sung.length - 1;
       if (lastLine && layout.holdLast) {
         pieces.push({ at: end, samples: vowel(layout.holdLast) });
         end += layout.holdLast;
@@ -147,9 +206,24 @@ export async function buildSong(layout: SongLayout): Promise<Song> {
     const offset = Math.round(piece.at * SONG_RATE);
     samples.set(piece.samples.subarray(0, Math.max(0, samples.length - offset)), offset);
   }
-  const lyrics = layout.stanzas
-    .map((stanza) => [...(stanza.label ? [`[${stanza.label}]`] : []), ...stanza.lines].join('\n'))
-    .join('\n\n');
+  if (layout.introBleed !== undefined) {
+    // A low chord and a beat fading out as the voice comes in.
+    const amplitude = 10 ** (layout.introBleed / 20);
+    const end = Math.round(intro * SONG_RATE);
+    for (let index = 0; index < end; index += 1) {
+      const time = index / SONG_RATE;
+      const chord = (Math.sin(2 * Math.PI * 110 * time) + Math.sin(2 * Math.PI * 164.8 * time)) / 2;
+      const beat = time % 0.5 < 0.03 ? Math.sin(2 * Math.PI * 60 * time) : 0;
+      samples[index] = (samples[index] ?? 0) + amplitude * (chord + beat) * Math.min(1, (end - index) / SONG_RATE);
+    }
+  }
+  if (layout.gain !== undefined && layout.gain !== 0) {
+    const factor = 10 ** (layout.gain / 20);
+    for (let index = 0; index < samples.length; index += 1) samples[index] = (samples[index] ?? 0) * factor;
+  }
+  const lyrics =
+    layout.sheet ??
+    layout.stanzas.map((stanza) => [...(stanza.label ? [`[${stanza.label}]`] : []), ...stanza.lines].join('\n')).join('\n\n');
   return { samples, rate: SONG_RATE, duration: samples.length / SONG_RATE, truth, lyrics };
 }
 

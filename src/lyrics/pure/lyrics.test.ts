@@ -74,6 +74,14 @@ describe('parseLyrics', () => {
     ['a count of 8', 'Tag x8\nhey', Array.from({ length: 8 }, (_, k) => `${k} [Tag] hey`)],
     ['a count of 1', 'Tag x1\nhey', ['0 [Tag] hey']],
     ['a blank line clears the label', 'Chorus\na\n\nb', ['0 [Chorus] a', '1 [] b']],
+    [
+      'bare headings after a written stanza, as repeats of it',
+      '[Chorus]\nc1\nc2\n\n[Verse 2]\nv\n\n[Chorus]\n\nCHORUS x2\nOutro',
+      ['0 [Chorus] c1', '0 [Chorus] c2', '1 [Verse 2] v', '2 [Chorus] c1', '2 [Chorus] c2', '3 [CHORUS] c1', '3 [CHORUS] c2', '4 [CHORUS] c1', '4 [CHORUS] c2'],
+    ],
+    ['a bare heading at the end', 'Chorus\nc\nVerse\nv\nChorus', ['0 [Chorus] c', '1 [Verse] v', '2 [Chorus] c']],
+    ['a bare heading with nothing written under it before', '[Chorus]\n\n[Verse]\nv\n[Bridge]', ['0 [Verse] v']],
+    ['a heading, a blank line, then lines: no repeat', 'Chorus\nc\n\nChorus\n\nnew', ['0 [Chorus] c', '1 [] new']],
   ])('reads %s', (_, text, expected) => {
     expect(view(parseLyrics(text))).toEqual(expected);
   });

@@ -73,10 +73,28 @@ export function parseLyrics(text: string | null | undefined): LyricLine[] {
   let repeats = 1;
   let sectionStart = 0;
   let hasLine = false;
+  // A heading with no lines under it (yet): when the next heading or the end
+  // of the sheet comes first, it marks a repeat of the stanza written under
+  // the same heading before.
+  let bare: { label: string; repeats: number } | undefined;
+  const bodies = new Map<string, string[]>();
+
+  const repeatBare = (): void => {
+    const body = bare === undefined ? undefined : bodies.get(headingKey(bare.label));
+    if (bare !== undefined && body !== undefined && !hasLine) {
+      for (let copy = 0; copy < bare.repeats; copy += 1) {
+        for (const line of body) lines.push({ text: line, section, label: bare.label });
+        section += 1;
+      }
+      sectionStart = lines.length;
+    }
+    bare = undefined;
+  };
 
   const close = (): void => {
     if (!hasLine) return;
     const body = lines.slice(sectionStart).map((line) => line.text);
+    if (label !== '') bodies.set(headingKey(label), body);
     for (let copy = 1; copy < repeats; copy += 1) {
       section += 1;
       for (const line of body) lines.push({ text: line, section, label });
@@ -97,8 +115,10 @@ export function parseLyrics(text: string | null | undefined): LyricLine[] {
     const heading = HEADING.exec(line);
     if (heading) {
       close();
+      repeatBare();
       label = (heading[1] ?? '').trim();
       repeats = repeatCount(heading[2] ?? heading[3]);
+      bare = { label, repeats };
       continue;
     }
     const marker = MARKER_LINE.exec(line);
@@ -106,6 +126,7 @@ export function parseLyrics(text: string | null | undefined): LyricLine[] {
       if (hasLine) repeats = Math.max(repeats, repeatCount(marker[1] ?? marker[2]));
       continue;
     }
+    bare = undefined;
     const trailing = TRAILING_MARKER.exec(line);
     const count = trailing ? repeatCount(trailing[2] ?? trailing[3]) : 1;
     const sung = count > 1 ? (trailing?.[1] ?? line).trim() : line;
@@ -113,7 +134,13 @@ export function parseLyrics(text: string | null | undefined): LyricLine[] {
     hasLine = true;
   }
   close();
+  repeatBare();
   return renumbered(lines);
+}
+
+/** Headings name the same stanza when they match as lyric lines do ("Chorus", "CHORUS"). */
+function headingKey(label: string): string {
+  return normaliseForMatch(label);
 }
 
 /** Section numbers made dense from 0 in order of first appearance. */

@@ -129,6 +129,18 @@ export function smoothLevels(envelope: readonly EnvelopeEntry[]): number[] {
   });
 }
 
+/**
+ * The stem's loud level: the level that a twentieth of its windows reach
+ * (the 95th percentile), or −100 dB for an empty envelope. A song sung for
+ * more than a twentieth of its length has it inside its singing, whatever
+ * the level of the recording.
+ */
+export function loudLevel(envelope: readonly EnvelopeEntry[]): number {
+  if (envelope.length === 0) return SILENT_DB;
+  const levels = envelope.map((entry) => entry.db).sort((a, b) => a - b);
+  return levels[Math.min(levels.length - 1, Math.floor(levels.length * 0.95))] as number;
+}
+
 /** The sung phrases of a loudness envelope. */
 export function phrasesFromEnvelope(
   envelope: readonly EnvelopeEntry[],

@@ -34,6 +34,33 @@ export interface StructureParameters {
   alternativesCount: number;
   /** Most closing lines a tail occurrence may repeat. */
   maxTail: number;
+  /**
+   * Cost of a step away from the written order: an occurrence that is not
+   * the next stanza the sheet writes (a repeat it leaves out, or a jump
+   * ahead), and each written step never reached at the end.
+   */
+  departure: number;
+  /** Further cost per sung second of a departure. */
+  departurePerSecond: number;
+  /**
+   * Cost per unit of ln(sung runs / lines) of an occurrence that holds more
+   * runs of singing than lines: singers seldom pause inside a line, so such
+   * a stretch more likely holds more than the stanza.
+   */
+  wRuns: number;
+  /** The share of a departure's cost that a repeat pays when the sheet writes no stanza twice. */
+  leftOutRepeat: number;
+  /** Cost of starting the song with another stanza than the first one written. */
+  startElsewhere: number;
+  /** Cost per line of a written stanza that is never sung. */
+  unsungLine: number;
+  /**
+   * How much more alike than two neighbouring phrases usually are a repeat
+   * must sound before it gains: `tau` is raised to the song's usual
+   * similarity of neighbouring phrases plus this, so that a voice that
+   * sounds the same in every stanza does not make every stanza a repeat.
+   */
+  repeatMargin: number;
 }
 
 export const DEFAULTS: Readonly<StructureParameters> = Object.freeze({
@@ -48,9 +75,16 @@ export const DEFAULTS: Readonly<StructureParameters> = Object.freeze({
   band: 0.1,
   maxBoundaries: 320,
   shortGapCost: -0.5,
-  inPhraseCost: 0,
+  inPhraseCost: -1,
   alternativesCount: 3,
   maxTail: 2,
+  departure: 0.5,
+  departurePerSecond: 0.15,
+  wRuns: 3,
+  leftOutRepeat: 1,
+  startElsewhere: 3,
+  unsungLine: 1.5,
+  repeatMargin: 0.05,
 });
 
 export type OccurrenceKind = 'full' | 'tail';
@@ -161,4 +195,93 @@ export function sungTime(phrases: readonly TimeSpan[], from: number, to: number)
   let total = 0;
   for (const phrase of phrases) total += Math.max(0, Math.min(phrase.end, to) - Math.max(phrase.start, from));
   return total;
+}
+
+/**
+ * Where a sequence stands against the written order: how many written steps
+ * it has followed, which stanzas it has sung, and which written stanzas it
+ * passed over unsung (already charged for). Stanzas from 31 on are not
+ * tracked: they are taken as sung.
+ */
+export interface WrittenState {
+  position: number;
+  sung: number;
+  charged: number;
+}
+
+/** Stanzas with a bit of their own in the masks of `WrittenState`. */
+const TRACKED = 31;
+
+const bit = (stanza: number): number => (stanza < TRACKED ? 1 << stanza : 0);
+const hasBit = (mask: number, stanza: number): boolean => stanza >= TRACKED || (mask & (1 << stanza)) !== 0;
+
+export const WRITTEN_START: Readonly<WrittenState> = Object.freeze({ position: 0, sung: 0, charged: 0 });
+
+/**
+ * What one more occurrence costs against the written order, and where the
+ * sequence then stands. The written order is the first hypothesis: the next
+ * written stanza costs nothing; a stanza sung before and sung again where
+ * the sheet writes another is a repeat the sheet leaves out and costs one
+ * departure; a stanza not sung yet further on in the sheet is a jump, which
+ * costs a departure and every line of the stanzas it passes over unsung
+ * (given back when such a stanza is sung after all). Starting elsewhere
+ * than the first written stanza costs more. A tail leaves the order alone.
+ */
+export function writtenStep(
+  order: readonly number[],
+  state: Readonly<WrittenState>,
+  first: boolean,
+  stanza: number,
+  kind: OccurrenceKind,
+  lineCounts: readonly number[],
+  params: Pick<StructureParameters, 'departure' | 'leftOutRepeat' | 'startElsewhere' | 'unsungLine'>,
+  writesRepeats: boolean,
+): { cost: number; departed: number; state: WrittenState } {
+  if (order.length === 0 || kind === 'tail') return { cost: 0, departed: 0, state };
+  let cost = first && order[0] !== stanza ? -params.startElsewhere : 0;
+  let { position, sung, charged } = state;
+  if (hasBit(charged, stanza) && stanza < TRACKED) {
+    cost += params.unsungLine * (lineCounts[stanza] ?? 0);
+    charged &= ~bit(stanza);
+  }
+  // The share of a departure's cost that this step pays.
+  let departed = 0;
+  if (order[position] === stanza) position += 1;
+  else {
+    const ahead = order.indexOf(stanza, position);
+    const jump = ahead > position && !hasBit(sung, stanza);
+    departed = jump || writesRepeats || !hasBit(sung, stanza) ? 1 : params.leftOutRepeat;
+    cost -= departed * params.departure;
+    if (jump) {
+      for (let k = position; k < ahead; k += 1) {
+        const passed = order[k] as number;
+        if (hasBit(sung, passed) || hasBit(charged, passed)) continue;
+        cost -= params.unsungLine * (lineCounts[passed] ?? 0);
+        charged |= bit(passed);
+      }
+      position = ahead + 1;
+    }
+  }
+  sung |= bit(stanza);
+  return { cost, departed, state: { position, sung, charged } };
+}
+
+/** What a finished sequence still owes the written order: its unreached steps, and the lines of stanzas it never sang. */
+export function writtenEnd(
+  order: readonly number[],
+  state: Readonly<WrittenState>,
+  lineCounts: readonly number[],
+  params: Pick<StructureParameters, 'departure' | 'unsungLine'>,
+): number {
+  let cost = 0;
+  let charged = state.charged;
+  for (let k = state.position; k < order.length; k += 1) {
+    const stanza = order[k] as number;
+    if (hasBit(state.sung, stanza)) cost -= params.departure;
+    else if (!hasBit(charged, stanza)) {
+      cost -= params.unsungLine * (lineCounts[stanza] ?? 0);
+      charged |= bit(stanza);
+    }
+  }
+  return cost;
 }

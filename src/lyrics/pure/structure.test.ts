@@ -12,8 +12,14 @@ import {
   sungTime,
   tailStart,
   transitionCost,
+  usualSimilarity,
+  writtenEnd,
+  writtenStep,
+  WRITTEN_START,
+  DEFAULTS,
   type StanzaOccurrence,
   type StructureInput,
+  type WrittenState,
 } from './structure.js';
 
 const occurrence = (stanza: number, kind: 'full' | 'tail' = 'full', lines = 4): StanzaOccurrence => ({
@@ -191,7 +197,46 @@ const VERSE_CHORUS: TimbrePlan['stanzas'] = [
   { label: 'Verse 2', weights: [9, 7, 8, 8] },
 ];
 
+describe('the written order', () => {
+  const counts = [4, 4, 4];
+  const step = (state: WrittenState, first: boolean, stanza: number, order = [0, 1, 2], writesRepeats = false) =>
+    writtenStep(order, state, first, stanza, 'full', counts, DEFAULTS, writesRepeats);
+
+  it.each<[string, number[], number[], number, number]>([
+    ['follows the sheet at no cost', [0, 1, 2], [0, 1, 2], 0, 0],
+    ['starts elsewhere: the start, a departure and the passed-over verse', [1], [0, 1, 2], -3 - 0.5 - 6, -6],
+    ['a repeat the sheet leaves out: one departure', [0, 1, 1, 2], [0, 1, 2], -0.5, 0],
+    ['a passed-over stanza sung later gets its lines back', [0, 2, 1], [0, 1, 2], -0.5 - 6 + 6 - 0.5, 0],
+    ['a written stanza never sung costs its lines at the end', [0, 1], [0, 1, 2], 0, -6],
+    ['a written repeat never reached costs a departure at the end', [0, 1, 2], [0, 1, 2, 1], 0, -0.5],
+  ])('%s', (_name, sung, order, cost, end) => {
+    let state = WRITTEN_START;
+    let total = 0;
+    sung.forEach((stanza, k) => {
+      const next = step(state, k === 0, stanza, order);
+      total += next.cost;
+      state = next.state;
+    });
+    expect(total).toBeCloseTo(cost, 9);
+    expect(writtenEnd(order, state, counts, DEFAULTS)).toBeCloseTo(end, 9);
+  });
+
+  it('leaves the order alone for a tail, and makes a repeat cost a whole departure when the sheet writes repeats out', () => {
+    const after = step(step(WRITTEN_START, true, 0).state, false, 1).state;
+    expect(writtenStep([0, 1, 2], after, false, 1, 'tail', counts, DEFAULTS, false)).toEqual({ cost: 0, departed: 0, state: after });
+    expect(step(after, false, 1, [0, 1, 2, 1], true)).toMatchObject({ cost: -0.5, departed: 1 });
+  });
+});
+
 describe('inferStructure', () => {
+  it('keeps a complete sheet in its written order when every stanza sounds alike', () => {
+    // One timbre for every line: only the sheet can tell the stanzas apart.
+    const plain = timbreSong({ stanzas: VERSE_CHORUS, sung: [0, 1, 2, 1, 1].map((stanza) => ({ stanza })), noise: 0.3, seed: 4 });
+    const alike = plain.features.mel.map((vector, f) => (plain.features.rms[f] as number) > -100 ? (plain.features.mel.find((v, g) => (plain.features.rms[g] as number) > -100) ?? vector) : vector);
+    const song = { ...plain, features: { ...plain.features, mel: alike } };
+    expect(inferStructure({ ...song, order: [0, 1, 2, 1, 1] }).summary).toBe('A B C B B');
+  });
+
   it('gives the empty result without stanzas, phrases or two frames', () => {
     const song = timbreSong({ stanzas: VERSE_CHORUS, sung: [{ stanza: 0 }] });
     const empty = { occurrences: [], score: 0, summary: '', alternatives: [] };
@@ -298,14 +343,18 @@ describe('inferStructure', () => {
 function plainSearch(input: StructureInput, beam: number): { summary: string; score: number; alternatives: Array<{ summary: string }> } {
   const phrases = [...input.phrases].sort((a, b) => a.start - b.start);
   const comparer = new SpanComparer(input.features, phrases);
+  const tau = Math.max(0.72, usualSimilarity(comparer, phrases) + 0.05);
   const boundaries = candidateBoundaries(phrases, input.envelope);
   const chorus = chorusIndex(input.stanzas);
   const steps = new Set<string>();
   const order = input.order ?? [];
   for (let k = 1; k < order.length; k += 1) steps.add(`${order[k - 1]}>${order[k]}`);
-  interface Plain { occurrences: StanzaOccurrence[]; score: number; paces: number[] }
+  const writesRepeats = new Set(order).size < order.length;
+  const lineCounts = input.stanzas.map((stanza) => stanza.lines.length);
+  const runStarts = phrases.filter((phrase, k) => k === 0 || phrase.start >= Math.max(...phrases.slice(0, k).map((p) => p.end)) + 0.05).map((p) => p.start);
+  interface Plain { occurrences: StanzaOccurrence[]; score: number; paces: number[]; written: WrittenState }
   const lists: Plain[][] = boundaries.map(() => []);
-  lists[0] = [{ occurrences: [], score: 0, paces: [] }];
+  lists[0] = [{ occurrences: [], score: 0, paces: [], written: WRITTEN_START }];
   const weightOf = (lines: Array<{ weight: number }>): number => lines.reduce((sum, line) => sum + line.weight, 0) || 1;
   for (let i = 0; i + 1 < boundaries.length; i += 1) {
     const from = boundaries[i] as number;
@@ -325,11 +374,15 @@ function plainSearch(input: StructureInput, beam: number): { summary: string; sc
             const pace = sungHere / weight;
             if (pace < 0.1) continue;
             if (pace > 0.9) break;
-            let score = h.score + transitionCost(previous, index, kind.kind, chorus, steps);
+            const step = writtenStep(order, h.written, previous === undefined, index, kind.kind, lineCounts, DEFAULTS, writesRepeats);
+            let score = h.score + transitionCost(previous, index, kind.kind, chorus, steps) + step.cost;
             if (h.paces.length > 0) score -= 2 * Math.abs(Math.log(pace / (h.paces.reduce((a, b) => a + b, 0) / h.paces.length)));
+            score -= step.departed * 0.15 * sungHere;
+            const runs = 1 + runStarts.filter((start) => start > from + 0.05 && start < to).length;
+            if (runs > kind.lines.length) score -= 3 * Math.log(runs / kind.lines.length);
             if (j < boundaries.length - 1) {
               const silence = silenceAround(phrases, to);
-              score += silence >= 3 ? 1 : silence >= 1 ? 0 : silence >= 0.5 ? -0.5 : 0;
+              score += silence >= 3 ? 1 : silence >= 1 ? 0 : silence >= 0.5 ? -0.5 : -1;
             }
             if (earlier.length > 0) {
               let best = Number.NEGATIVE_INFINITY;
@@ -338,16 +391,17 @@ function plainSearch(input: StructureInput, beam: number): { summary: string; sc
                 const start = kind.kind === 'full' ? pass.from : tailStart(pass, weight / weightOf(stanza.lines), phrases);
                 const duration = sungTime(phrases, start, pass.to);
                 const ratio = sungHere / Math.max(duration, 0.1);
-                const similarity = ratio > 0.6 && ratio < 1.67 ? comparer.spanSimilarity(from, to, start, pass.to) : 0.57;
+                const similarity = ratio > 0.6 && ratio < 1.67 ? comparer.spanSimilarity(from, to, start, pass.to) : tau - 0.15;
                 if (similarity > best) {
                   best = similarity;
                   bestDuration = duration;
                 }
               }
-              score += 3 * (best - 0.72) * sungHere - 10 * Math.abs(Math.log(sungHere / Math.max(bestDuration, 0.1)));
+              score += 3 * (best - tau) * sungHere - 10 * Math.abs(Math.log(sungHere / Math.max(bestDuration, 0.1)));
             }
+            if (j === boundaries.length - 1) score += writtenEnd(order, step.state, lineCounts, DEFAULTS);
             const occurrence: StanzaOccurrence = { stanza: index, kind: kind.kind, lines: kind.lines, from, to };
-            (lists[j] as Plain[]).push({ occurrences: [...h.occurrences, occurrence], score, paces: [...h.paces, pace] });
+            (lists[j] as Plain[]).push({ occurrences: [...h.occurrences, occurrence], score, paces: [...h.paces, pace], written: step.state });
           }
         }
       });

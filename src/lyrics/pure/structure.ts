@@ -10,6 +10,7 @@
 import { candidateBoundaries, silenceAround } from './boundaries.js';
 import { firstAtLeast, kthLargest, nextUp, TopScores } from './beam.js';
 import type { StanzaLine } from './lyrics.js';
+import type { TimeSpan } from './phrases.js';
 import { SpanComparer, type StretchSimilarity } from './span-comparer.js';
 import {
   chorusIndex,
@@ -19,7 +20,11 @@ import {
   sungTime,
   tailStart,
   transitionCost,
+  writtenEnd,
+  writtenStep,
+  WRITTEN_START,
   type OccurrenceKind,
+  type WrittenState,
   type StanzaOccurrence,
   type StructureInput,
   type StructureParameters,
@@ -61,6 +66,25 @@ interface Hypothesis {
   score: number;
   paceSum: number;
   paceCount: number;
+  written: WrittenState;
+}
+
+/**
+ * How alike two neighbouring phrases of the song usually sound (the median
+ * over pairs whose phrases both hold sung frames): neighbouring phrases
+ * mostly sing different lines, so this is what the voice alone makes alike.
+ */
+export function usualSimilarity(comparer: SpanComparer, phrases: readonly TimeSpan[]): number {
+  const values: number[] = [];
+  for (let k = 1; k < phrases.length; k += 1) {
+    const a = phrases[k - 1] as TimeSpan;
+    const b = phrases[k] as TimeSpan;
+    if (comparer.sungFrames(a.start, a.end).length < 2 || comparer.sungFrames(b.start, b.end).length < 2) continue;
+    values.push(comparer.spanSimilarity(a.start, a.end, b.start, b.end));
+  }
+  if (values.length === 0) return Number.NEGATIVE_INFINITY;
+  values.sort((x, y) => x - y);
+  return values[Math.floor((values.length - 1) / 2)] as number;
 }
 
 /** The sequence of stanza occurrences that best explains the sung audio, with up to three runners-up. */
@@ -71,6 +95,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
 
   const phrases = [...input.phrases].sort((a, b) => a.start - b.start);
   const comparer = new SpanComparer(features, phrases, params.band);
+  params.tau = Math.max(params.tau, usualSimilarity(comparer, phrases) + params.repeatMargin);
   const boundaries = candidateBoundaries(phrases, input.envelope, { maxBoundaries: params.maxBoundaries });
   const lastBoundary = boundaries.length - 1;
   if (lastBoundary < 1) return EMPTY_RESULT();
@@ -125,7 +150,24 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
     hypotheses[j] = list.filter((hypothesis) => hypothesis.score > cut || (hypothesis.score === cut && ties-- > 0));
     trimmed[j] = true;
   };
-  hypotheses[0] = [{ last: undefined, score: 0, paceSum: 0, paceCount: 0 }];
+  hypotheses[0] = [{ last: undefined, score: 0, paceSum: 0, paceCount: 0, written: WRITTEN_START }];
+  const lineCounts = stanzas.map((stanza) => stanza.lines.length);
+  const writesRepeats = new Set(order).size < order.length;
+  // The runs of singing (phrases that touch join): a stretch from boundary i
+  // to boundary j holds the run sung at i and every run beginning inside it.
+  const runStarts: number[] = [];
+  let runEnd = Number.NEGATIVE_INFINITY;
+  for (const phrase of phrases) {
+    if (phrase.start >= runEnd + 0.05) runStarts.push(phrase.start);
+    runEnd = Math.max(runEnd, phrase.end);
+  }
+  const startsBefore = new Int32Array(boundaries.length);
+  const startsAtOrNear = new Int32Array(boundaries.length);
+  boundaries.forEach((time, k) => {
+    startsBefore[k] = runStarts.filter((start) => start < time).length;
+    startsAtOrNear[k] = runStarts.filter((start) => start <= time + 0.05).length;
+  });
+  const runsWithin = (i: number, j: number): number => 1 + Math.max(0, (startsBefore[j] as number) - (startsAtOrNear[i] as number));
   // The bounds below hold for the usual signs of the weights; other weights skip them.
   const bounded = params.wSim > 0 && params.wRep >= 0;
   const gainLimit = params.wSim * (1 - params.tau);
@@ -198,7 +240,10 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
         const { full, alone, withTails } = kindsOf[stanza] as (typeof kindsOf)[number];
         const kinds = previous && previous.kind === 'full' && previous.stanza === stanza ? withTails : alone;
         for (const kind of kinds) {
-          const base = hypothesis.score - params.perOccurrence + transitionCost(previous, stanza, kind.kind, chorus, writtenSteps);
+          const step = writtenStep(order, hypothesis.written, previous === undefined, stanza, kind.kind, lineCounts, params, writesRepeats);
+          const base = hypothesis.score - params.perOccurrence + transitionCost(previous, stanza, kind.kind, chorus, writtenSteps) + step.cost;
+          // What the sequence still owes the sheet when this occurrence ends the song.
+          const owed = writtenEnd(order, step.state, lineCounts, params);
           const fraction = kind.kind === 'full' ? 1 : kind.weight / full.weight;
           compared.length = 0;
           for (const node of passes) {
@@ -239,7 +284,13 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
               const t2 = t * t;
               leastPace = params.wPace * 2 * t * (1 + t2 * (1 / 3 + t2 / 5)) - MARGIN;
             }
-            const ending = endingScore[j] as number;
+            // What the sheet and the runs of singing take off, known exactly before anything else.
+            let taken = step.departed > 0 ? step.departed * params.departurePerSecond * sung : 0;
+            if (params.wRuns > 0 && kind.lines.length > 0) {
+              const runs = runsWithin(i, j);
+              if (runs > kind.lines.length) taken += params.wRuns * Math.log(runs / kind.lines.length);
+            }
+            const ending = (endingScore[j] as number) - taken;
             if (prunable && base + ending + (repeat ? gainLimit * sung : 0) - leastPace < top.bar - MARGIN) continue;
             const logSung = logSungFrom[j] as number;
             let leastChange = Number.POSITIVE_INFINITY;
@@ -269,6 +320,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
             // so that equal hypotheses tie exactly.
             let score = base;
             if (paced) score -= params.wPace * Math.abs(Math.log(pace / meanPace));
+            score -= taken;
             score += endingScore[j] as number;
             if (compared.length > 0) {
               if (bounded && score + gainLimit * sung - params.wRep * leastChange < top.bar - MARGIN) continue;
@@ -302,6 +354,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
               }
               score += params.wSim * (bestSimilarity - params.tau) * sung - params.wRep * Math.abs(Math.log(sung / bestDuration));
             }
+            if (j === lastBoundary) score += owed;
             if (score <= top.bar) continue;
             top.offer(score);
             const occurrence: StanzaOccurrence = { stanza, kind: kind.kind, lines: kind.lines, from, to: boundaries[j] as number };
@@ -310,6 +363,7 @@ export function inferStructure(input: StructureInput, options: Partial<Structure
               score,
               paceSum: hypothesis.paceSum + pace,
               paceCount: hypothesis.paceCount + 1,
+              written: step.state,
             });
           }
         }
