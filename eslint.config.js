@@ -82,7 +82,7 @@ const LAYERS = [
   {
     name: 'The lyrics subsystem',
     files: ['src/lyrics/**'],
-    packages: ['onnxruntime-node', 'zod'],
+    packages: ['@echogarden/pffft-wasm', 'onnxruntime-node', 'zod'],
     forbid: ['src/shell/**', 'src/core/**', 'src/bridge/**', ...UPPER],
     message: 'the lyrics subsystem never reaches the shell or the core; the core drives it.',
   },

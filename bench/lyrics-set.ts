@@ -4,11 +4,11 @@
 // distance of the captions' starts from the intended starts (the sung start
 // less the reading lead), the share within 300 ms, and the share of songs
 // whose stanza order comes out exactly as sung.
-import { copyFile, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { systemEngine } from '../src/cli/engine.js';
 import { alignLyrics } from '../src/lyrics/lyrics.js';
-import type { SeparateOperation } from '../src/lyrics/vocals.js';
+import { voiceAlone } from '../src/lyrics/vocals.js';
 import { buildSetSong, scoreDraft, SONG_SET } from '../tests/helpers/song-set.js';
 import { writeSongVideo } from '../tests/helpers/songs.js';
 import { median, type BenchFigure, type BenchGroup } from './figures.js';
@@ -16,9 +16,6 @@ import { median, type BenchFigure, type BenchGroup } from './figures.js';
 const ERROR_GOAL_S = 0.1;
 const WITHIN_GOAL = 0.95;
 const STRUCTURE_GOAL = 0.9;
-
-/** The voice alone: the separated stem is the mix itself. */
-const voiceAlone: SeparateOperation = async (request) => copyFile(request.inputPath, request.outputPath);
 
 async function runSet(folder: string): Promise<BenchFigure[]> {
   const { ffmpegPath } = await systemEngine(() => undefined);

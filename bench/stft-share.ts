@@ -1,4 +1,5 @@
-// The transforms' share of a vocal separation: STFT and ISTFT of a 4-minute
+// The transforms' share of a vocal separation: STFT and ISTFT (single
+// precision, on PFFFT, as the separation worker runs them) of a 4-minute
 // stereo song at 44.1 kHz, timed alone (the model replaced by handing its
 // input back) and within a whole separation run on ONNX Runtime with a
 // generated U-Net of the real tensor shape and comparable cost (the real
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openModel } from '../src/lyrics/onnx.js';
+import { separationTransform } from '../src/lyrics/pffft.js';
 import { separateChannels } from '../src/lyrics/pure/separation.js';
 import { DIM_F, DIM_T } from '../src/lyrics/pure/stft.js';
 import { uNetSeparationModel } from '../tests/helpers/onnx-models.js';
@@ -32,8 +34,10 @@ export async function benchStftShare(workFolder?: string): Promise<BenchFigure> 
   const right = song(2);
   const folder = await mkdtemp(join(workFolder ?? tmpdir(), 'lorvane-stft-share-'));
   try {
+    // The transform the separation worker uses.
+    const transform = await separationTransform();
     const started = performance.now();
-    const alone = await separateChannels(left, right, async (input) => input, { compensate: 1 });
+    const alone = await separateChannels(left, right, async (input) => input, { compensate: 1, transform });
     const transforms = (performance.now() - started) / 1000;
 
     const model = uNetSeparationModel();
@@ -44,7 +48,10 @@ export async function benchStftShare(workFolder?: string): Promise<BenchFigure> 
       // One run first, so that the timed run does not pay for the first allocations.
       await session.run(new Float32Array(4 * DIM_F * DIM_T), [1, 4, DIM_F, DIM_T]);
       const runStarted = performance.now();
-      await separateChannels(left, right, async (input) => (await session.run(input, [1, 4, DIM_F, DIM_T])).data, { compensate: 1.021 });
+      await separateChannels(left, right, async (input) => (await session.run(input, [1, 4, DIM_F, DIM_T])).data, {
+        compensate: 1.021,
+        transform,
+      });
       const separation = (performance.now() - runStarted) / 1000;
       const share = transforms / separation;
       return {

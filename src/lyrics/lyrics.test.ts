@@ -4,14 +4,14 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FFMPEG, ffmpeg } from '../../tests/helpers/media-fixtures.js';
 import { buildSong, withBacking, writeSongVideo, type Song } from '../../tests/helpers/songs.js';
-import { alignLyrics, DRAFT_WRITE_MESSAGE, NO_SINGING_MESSAGE, type AlignLyricsOptions, type EmissionsOperation } from './lyrics.js';
+import { alignLyrics, DRAFT_WRITE_MESSAGE, FULL_MIX_WARNING, NO_SINGING_MESSAGE, type AlignLyricsOptions, type EmissionsOperation } from './lyrics.js';
 import { LeftoverJournal } from '../media/journal.js';
 import { NO_AUDIO_MESSAGE } from './audio.js';
 import { UserError } from '../common/errors.js';
 import { toSrt } from './pure/draft.js';
 import { letterIds, type Emissions } from './pure/forced-align.js';
 import { unitsOf } from './pure/romanise.js';
-import type { SeparateOperation, StageProgress } from './vocals.js';
+import { voiceAlone, type SeparateOperation, type StageProgress } from './vocals.js';
 
 const VERSE_ONE = ['the river runs along the stone', 'and carries every song we know', 'the morning light is coming home', 'we walk together down the road'];
 const CHORUS = ['sing it loud and sing it long', 'hold on to the morning song', 'every heart will carry on'];
@@ -215,6 +215,21 @@ describe('alignLyrics as a job', () => {
     const tempRoot = await newRoot();
     await expect(alignLyrics(options({ tempRoot, video: { path: silent, duration: 2 } }))).rejects.toThrow(NO_AUDIO_MESSAGE);
     expect(await readdir(tempRoot)).toEqual([]);
+  });
+
+  it('warns once when the sound taken as the voice alone looks like a full mix', async () => {
+    const mix = withBacking(song, 0.25);
+    const mixVideo = join(folder, 'mix.mp4');
+    await writeSongVideo(mix, join(folder, 'mix.wav'), mixVideo);
+    const tempRoot = await newRoot();
+    const asMix = { path: mixVideo, name: 'mix.mp4', duration: mix.duration };
+    const warned = await alignLyrics(options({ tempRoot, infer: false, video: asMix, separate: voiceAlone }));
+    expect(warned.report.warnings).toEqual([FULL_MIX_WARNING]);
+    // A separated stem, or the voice alone with a faint bleed of the band, gets no warning.
+    const separated = await alignLyrics(options({ tempRoot, infer: false, video: asMix }));
+    expect(separated.report.warnings).toEqual([]);
+    const bled = await alignLyrics(options({ tempRoot, infer: false, video: { path: backedVideo, duration: backed.duration }, separate: voiceAlone }));
+    expect(bled.report.warnings).toEqual([]);
   });
 
   it('refuses a video in which no singing is heard, leaving no draft', async () => {

@@ -16,7 +16,7 @@ import { alignToPhrases, type HeldNote, type TimedLine } from './pure/align.js';
 import { clampToVideo, cuesFromOccurrences, draftFileName, GAP, LEAD, timeWithAligner, toSrt } from './pure/draft.js';
 import type { Emissions } from './pure/forced-align.js';
 import { LYRICS_TOO_LONG_MESSAGE, MAX_LYRICS_BYTES, sectionedLines, stanzasOf, uniqueStanzas } from './pure/lyrics.js';
-import { loudLevel, phrasesFromEnvelope, type EnvelopeEntry, type TimeSpan } from './pure/phrases.js';
+import { looksLikeFullMix, loudLevel, phrasesFromEnvelope, type EnvelopeEntry, type TimeSpan } from './pure/phrases.js';
 import { draftReport } from './pure/report.js';
 import { inferStructure, type StanzaOccurrence } from './pure/structure.js';
 import { parseWav } from './pure/wav.js';
@@ -27,6 +27,7 @@ import {
   reporter,
   separateVideoVocals,
   vocalFeatures,
+  voiceAlone,
   type LyricsVideo,
   type SeparateOperation,
   type StageProgress,
@@ -61,6 +62,8 @@ export const PHRASE_THRESHOLDS = [-30, -38, -46] as const;
 export const REFERENCE_LOUD_DB = -12;
 /** A stem whose loud level stays below this holds no singing. */
 export const NO_SINGING_DB = -55;
+export const FULL_MIX_WARNING =
+  'The sound seems to hold instruments as well as the voice: without vocal separation this draft will be poor.';
 export const NO_SINGING_MESSAGE = 'No singing was heard in the video. Choose a video in which the lyrics are sung.';
 /** The job folder's name begins so; the draft's own folder is "lyrics-" and a UUID. */
 export const LYRICS_FOLDER_PREFIX = 'lyrics-';
@@ -118,6 +121,8 @@ export interface AlignLyricsOptions {
   emissions?: EmissionsOperation | undefined;
   /** Records the job folder before it exists, so that a killed process's is removed at the next start. */
   journal?: LeftoverJournal | undefined;
+  /** Whether the sound is taken as the voice alone (no separation); by default, when `separate` is `voiceAlone`. */
+  voiceAlone?: boolean | undefined;
 }
 
 export interface AlignLyricsResult {
@@ -208,6 +213,8 @@ export async function alignLyrics(options: AlignLyricsOptions): Promise<AlignLyr
     const envelope = await loudnessEnvelope(ffmpegPath, vocals, signal);
     const phrases = phrasesAtThresholds(envelope, duration, lines.length);
     if (phrases.length === 0) throw new UserError(NO_SINGING_MESSAGE);
+    const warnings: string[] = [];
+    if ((options.voiceAlone ?? options.separate === voiceAlone) && looksLikeFullMix(envelope, phrases)) warnings.push(FULL_MIX_WARNING);
     const { stanzas, order } = uniqueStanzas(stanzasOf(lines));
 
     let cues: TimedLine[] | undefined;
@@ -300,7 +307,7 @@ export async function alignLyrics(options: AlignLyricsOptions): Promise<AlignLyr
       aligner,
       alignerError,
       analysis,
-      report: draftReport(cues.length, stanzas, found),
+      report: draftReport(cues.length, stanzas, found, warnings),
     };
   } finally {
     await removeWorkFolder(directory, options.journal);

@@ -6,6 +6,7 @@ import { UserError } from '../common/errors.js';
 import { notify } from '../common/progress.js';
 import { cancelledError, checkCancelled } from './cancel.js';
 import { openModel, type ModelSession } from './onnx.js';
+import { separationTransform } from './pffft.js';
 import { COMPENSATE, PLANE, separateChannels } from './pure/separation.js';
 import { DIM_F, DIM_T } from './pure/stft.js';
 import { encodeWav, parseWav, WAV_UNREADABLE_MESSAGE } from './pure/wav.js';
@@ -53,6 +54,7 @@ export async function separateVocals(options: SeparateVocalsOptions): Promise<Se
   try {
     session = await openModel(options.modelPath, MODEL_INPUT, MODEL_OUTPUT, SEPARATION_UNLOADABLE_MESSAGE);
     const audio = parseWav(await readAudioFile(options.inputPath));
+    const transform = await separationTransform();
     const left = audio.channels[0] ?? new Float32Array(0);
     const right = audio.channels[1] ?? left;
     const model = session;
@@ -66,6 +68,7 @@ export async function separateVocals(options: SeparateVocalsOptions): Promise<Se
       },
       {
         compensate: options.compensate ?? COMPENSATE,
+        transform,
         checkCancelled: () => checkCancelled(signal),
         onProgress: (progress) => notify(options.onProgress, progress),
       },

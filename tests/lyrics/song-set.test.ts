@@ -1,17 +1,15 @@
 // One song of the generated set for every kind that once went wrong, timed by
 // the lyrics driver with the voice alone. Each song's video is made once and
 // shared by its cases.
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alignLyrics, type AlignLyricsResult } from '../../src/lyrics/lyrics.js';
-import type { SeparateOperation } from '../../src/lyrics/vocals.js';
+import { voiceAlone } from '../../src/lyrics/vocals.js';
 import { FFMPEG } from '../helpers/media-fixtures.js';
 import { buildSetSong, scoreDraft, SONG_SET, type SetSong } from '../helpers/song-set.js';
 import { writeSongVideo, type Song } from '../helpers/songs.js';
-
-const voiceAlone: SeparateOperation = async (request) => copyFile(request.inputPath, request.outputPath);
 
 const NAMES = ['karen-plain', 'chorus-four', 'bare-headings', 'tail', 'fast', 'quiet', 'intro'] as const;
 type Name = (typeof NAMES)[number];

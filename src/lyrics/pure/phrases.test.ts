@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseLoudness, phrasesFromEnvelope, phrasesFromSilences, type EnvelopeEntry } from './phrases.js';
+import { looksLikeFullMix, parseLoudness, phrasesFromEnvelope, phrasesFromSilences, type EnvelopeEntry } from './phrases.js';
 
 /** An envelope every 0.1 s from levels given per stretch: [seconds, dB]. */
 function envelope(...stretches: [number, number][]): EnvelopeEntry[] {
@@ -81,5 +81,19 @@ describe('phrasesFromEnvelope', () => {
     const quietSong = envelope([2, -35], [1, -70], [2, -35]);
     expect(phrasesFromEnvelope(quietSong, 5)).toEqual([]);
     expect(round(phrasesFromEnvelope(quietSong, 5, { threshold: -38 }))).toEqual([[0, 1.9], [3, 5]]);
+  });
+});
+
+describe('looksLikeFullMix', () => {
+  const phrases = [{ start: 1, end: 4 }, { start: 5, end: 9 }];
+  const levels = (quiet: number) =>
+    Array.from({ length: 100 }, (_, index) => ({ time: index / 10, db: index >= 40 && index < 50 ? quiet : -12 }));
+
+  it.each([
+    ['a voice that pauses between its phrases', -60, false],
+    ['instruments playing on between the phrases', -18, true],
+  ])('%s', (_name, quiet, expected) => {
+    expect(looksLikeFullMix(levels(quiet), phrases)).toBe(expected);
+    expect(looksLikeFullMix(levels(quiet), [])).toBe(false);
   });
 });

@@ -194,3 +194,28 @@ export function phrasesFromEnvelope(
   };
   return phrases.flatMap(split);
 }
+
+/** Below the loud level by this much, a window is a pause of the voice. */
+const PAUSE_BELOW_LOUD_DB = 20;
+/** A voice alone pauses for at least this share of its sung span; a full mix hardly ever falls silent. */
+const LEAST_PAUSE_SHARE = 0.04;
+
+/**
+ * Whether the sound looks like a full mix rather than the voice alone: from
+ * the first phrase to the last, almost no window falls well below the loud
+ * level, as the instruments play on where a voice alone would pause.
+ */
+export function looksLikeFullMix(envelope: readonly EnvelopeEntry[], phrases: readonly TimeSpan[]): boolean {
+  const first = phrases[0];
+  const last = phrases[phrases.length - 1];
+  if (first === undefined || last === undefined) return false;
+  const floor = loudLevel(envelope) - PAUSE_BELOW_LOUD_DB;
+  let windows = 0;
+  let pauses = 0;
+  for (const entry of envelope) {
+    if (entry.time < first.start || entry.time >= last.end) continue;
+    windows += 1;
+    if (entry.db < floor) pauses += 1;
+  }
+  return windows > 0 && pauses / windows < LEAST_PAUSE_SHARE;
+}

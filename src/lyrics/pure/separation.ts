@@ -5,7 +5,7 @@
 // itself is passed in; everything here is arithmetic.
 
 import { UserError } from '../../common/errors.js';
-import { CHUNK, DIM_F, DIM_T, BINS, GEN, TRIM, istft, stft } from './stft.js';
+import { CHUNK, DIM_F, DIM_T, BINS, GEN, TRIM, istft, stft, type FrameTransform } from './stft.js';
 
 export const EMPTY_AUDIO_MESSAGE = 'The audio is empty.';
 /** The separation model's gain on every separated sample. */
@@ -37,6 +37,8 @@ export interface SeparationHooks {
   onProgress?: (progress: { stage: 'separate'; percent: number }) => void;
   /** Gain applied to every separated sample. */
   compensate: number;
+  /** The frames' transform; the double-precision one when absent. */
+  transform?: FrameTransform | undefined;
 }
 
 export interface SeparatedAudio {
@@ -78,7 +80,7 @@ export async function separateChannels(
     hooks.checkCancelled?.();
     const offset = chunk * GEN;
     for (const [channel, input] of inputs.entries()) {
-      const spectrogram = stft(input.subarray(offset, offset + CHUNK));
+      const spectrogram = stft(input.subarray(offset, offset + CHUNK), hooks.transform);
       // Bin-major with DIM_T frames: the lowest DIM_F bins are the plane as it is.
       tensor.set(spectrogram.re.subarray(0, PLANE), 2 * channel * PLANE);
       tensor.set(spectrogram.im.subarray(0, PLANE), (2 * channel + 1) * PLANE);
@@ -87,7 +89,7 @@ export async function separateChannels(
     if (output.length !== TENSOR) throw new UserError('The vocal separation model gave an output of the wrong size.');
     for (const [channel, target] of outputs.entries()) {
       const { re, im } = spectrogramOf(output, 2 * channel);
-      const samples = istft(re, im, DIM_T, CHUNK);
+      const samples = istft(re, im, DIM_T, CHUNK, hooks.transform);
       for (let i = TRIM; i < CHUNK - TRIM; i += 1) target[offset + i] = (samples[i] as number) * hooks.compensate;
     }
     try {

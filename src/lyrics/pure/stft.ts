@@ -21,6 +21,18 @@ export const GEN = CHUNK - 2 * TRIM;
 /** Periodic Hann window of N_FFT samples, in double precision. */
 export const WINDOW: Float64Array = Float64Array.from({ length: N_FFT }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N_FFT));
 
+/**
+ * A real transform of one N_FFT-sample frame in single precision: the
+ * separation's tensors are single precision, so its frames need not be
+ * transformed in double. `forward` writes bins 0 … BINS − 1; `inverse`
+ * takes them (the imaginary parts of bins 0 and N_FFT / 2 play no part)
+ * and writes the frame, divided by N_FFT.
+ */
+export interface FrameTransform {
+  forward(frame: Float32Array, re: Float32Array, im: Float32Array): void;
+  inverse(re: Float32Array, im: Float32Array, frame: Float32Array): void;
+}
+
 /** Spectrogram of one channel: bin b of frame t at b × frames + t. */
 export interface Spectrogram {
   re: Float32Array;
@@ -57,8 +69,9 @@ export function frameCount(length: number): number {
   return Math.floor(length / HOP) + 1;
 }
 
-/** Windowed frames, transformed forward, bins 0 … BINS − 1 kept. */
-export function stft(signal: Float32Array): Spectrogram {
+/** Windowed frames, transformed forward, bins 0 … BINS − 1 kept; by the given single-precision transform when there is one. */
+export function stft(signal: Float32Array, transform?: FrameTransform): Spectrogram {
+  if (transform) return stftWith(signal, transform);
   const extended = extend(signal);
   const frames = frameCount(signal.length);
   const re = new Float32Array(BINS * frames);
@@ -105,7 +118,8 @@ export function stft(signal: Float32Array): Spectrogram {
 }
 
 /** Overlap-added inverse with window-square normalisation; gives `length` samples. */
-export function istft(re: Float32Array, im: Float32Array, frames: number, length: number): Float32Array {
+export function istft(re: Float32Array, im: Float32Array, frames: number, length: number, transform?: FrameTransform): Float32Array {
+  if (transform) return istftWith(re, im, frames, length, transform);
   const size = Math.max(length + N_FFT, (frames - 1) * HOP + N_FFT);
   const sum = new Float64Array(size);
   const norm = new Float64Array(size);
@@ -151,6 +165,64 @@ export function istft(re: Float32Array, im: Float32Array, frames: number, length
           sum[b + i] = (sum[b + i] as number) + (workIm[i] as number) * w;
           norm[b + i] = (norm[b + i] as number) + w * w;
         }
+      }
+    }
+  }
+  const out = new Float32Array(length);
+  for (let i = 0; i < length; i += 1) {
+    const n = norm[TRIM + i] as number;
+    out[i] = n > 1e-8 ? (sum[TRIM + i] as number) / n : 0;
+  }
+  return out;
+}
+
+const frame32 = new Float32Array(N_FFT);
+const blockRe32 = new Float32Array(BLOCK * BINS);
+const blockIm32 = new Float32Array(BLOCK * BINS);
+
+function stftWith(signal: Float32Array, transform: FrameTransform): Spectrogram {
+  const extended = extend(signal);
+  const frames = frameCount(signal.length);
+  const re = new Float32Array(BINS * frames);
+  const im = new Float32Array(BINS * frames);
+  for (let first = 0; first < frames; first += BLOCK) {
+    const count = Math.min(BLOCK, frames - first);
+    for (let j = 0; j < count; j += 1) {
+      const a = (first + j) * HOP;
+      for (let i = 0; i < N_FFT; i += 1) frame32[i] = (extended[a + i] as number) * (WINDOW[i] as number);
+      transform.forward(frame32, blockRe32.subarray(j * BINS, (j + 1) * BINS), blockIm32.subarray(j * BINS, (j + 1) * BINS));
+    }
+    for (let k = 0; k < BINS; k += 1) {
+      const at = k * frames + first;
+      for (let j = 0; j < count; j += 1) {
+        re[at + j] = blockRe32[j * BINS + k] as number;
+        im[at + j] = blockIm32[j * BINS + k] as number;
+      }
+    }
+  }
+  return { re, im, frames };
+}
+
+function istftWith(re: Float32Array, im: Float32Array, frames: number, length: number, transform: FrameTransform): Float32Array {
+  const size = Math.max(length + N_FFT, (frames - 1) * HOP + N_FFT);
+  const sum = new Float64Array(size);
+  const norm = new Float64Array(size);
+  for (let first = 0; first < frames; first += BLOCK) {
+    const count = Math.min(BLOCK, frames - first);
+    for (let k = 0; k < BINS; k += 1) {
+      const at = k * frames + first;
+      for (let j = 0; j < count; j += 1) {
+        blockRe32[j * BINS + k] = re[at + j] as number;
+        blockIm32[j * BINS + k] = im[at + j] as number;
+      }
+    }
+    for (let j = 0; j < count; j += 1) {
+      transform.inverse(blockRe32.subarray(j * BINS, (j + 1) * BINS), blockIm32.subarray(j * BINS, (j + 1) * BINS), frame32);
+      const a = (first + j) * HOP;
+      for (let i = 0; i < N_FFT; i += 1) {
+        const w = WINDOW[i] as number;
+        sum[a + i] = (sum[a + i] as number) + (frame32[i] as number) * w;
+        norm[a + i] = (norm[a + i] as number) + w * w;
       }
     }
   }

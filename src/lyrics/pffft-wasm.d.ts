@@ -1,4 +1,4 @@
-// The few exports of the PFFFT WebAssembly build that the benchmark uses.
+// The few exports of the PFFFT WebAssembly build that the separation uses.
 declare module '@echogarden/pffft-wasm/simd' {
   interface PffftModule {
     HEAPF32: Float32Array;
