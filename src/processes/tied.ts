@@ -7,7 +7,7 @@
 // the two and nothing has to watch.
 
 import { accessSync, constants } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 
 /** Where `setpriv` is looked for: the places Debian, Ubuntu and Fedora keep it. */
 const SETPRIV_PLACES = ['/usr/bin/setpriv', '/bin/setpriv'];
@@ -36,12 +36,30 @@ export interface Command {
   args: string[];
 }
 
+/** The executable a bare command name stands for on the PATH, as the system would find it; undefined when none. */
+function onPath(name: string, path: string | undefined): string | undefined {
+  if (name.includes('/') || !path) return undefined;
+  return path
+    .split(delimiter)
+    .filter((folder) => isAbsolute(folder))
+    .map((folder) => join(folder, name))
+    .find(executable);
+}
+
 /**
- * The command that starts `command` tied to this program's life. Only an
- * absolute path that is executable is tied, so that a missing program still
- * fails to start as itself (ENOENT), which callers explain to the user.
+ * The command that starts `command` tied to this program's life. Only a
+ * program that is there is tied (an absolute path, or a name found on the
+ * PATH), so that a missing one still fails to start as itself (ENOENT),
+ * which callers explain to the user.
  */
-export function tiedCommand(command: string, args: readonly string[], setpriv: string | null = findSetpriv()): Command {
-  if (setpriv === null || !isAbsolute(command) || !executable(command)) return { command, args: [...args] };
-  return { command: setpriv, args: ['--pdeathsig', 'KILL', '--', command, ...args] };
+export function tiedCommand(
+  command: string,
+  args: readonly string[],
+  setpriv: string | null = findSetpriv(),
+  path: string | undefined = process.env.PATH,
+): Command {
+  if (setpriv === null) return { command, args: [...args] };
+  const program = isAbsolute(command) ? (executable(command) ? command : undefined) : onPath(command, path);
+  if (program === undefined) return { command, args: [...args] };
+  return { command: setpriv, args: ['--pdeathsig', 'KILL', '--', program, ...args] };
 }

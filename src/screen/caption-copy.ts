@@ -4,6 +4,7 @@ import type { LorvaneBridge } from '../bridge/contract.js';
 import { byId } from './elements.js';
 import type { ErrorBox } from './errors.js';
 import { cueEditsBlocked, type PageStore } from './state.js';
+import { visibleName } from '../common/names.js';
 
 /** Hides the message of the last saved copy. */
 export function hideSavedCopy(): void {
@@ -22,7 +23,7 @@ export function bindCopySaving(store: PageStore, bridge: LorvaneBridge, errors: 
       if (saved) {
         const name = saved.name || (saved.path.split(/[/\\]/).pop() ?? '');
         const message = byId('cue-saved', HTMLParagraphElement);
-        message.textContent = `Saved a separate subtitle file: ${name}`;
+        message.textContent = `Saved a separate subtitle file: ${visibleName(name)}`;
         message.hidden = false;
       }
     } catch (error) {

@@ -6,6 +6,7 @@ import { byId } from './elements.js';
 import { messageOf, type ErrorBox } from './errors.js';
 import type { Viewer } from './player.js';
 import { cueEditsBlocked, type PageState, type PageStore } from './state.js';
+import { visibleName } from '../common/names.js';
 
 export const EXPORT_READY_ANNOUNCEMENT = 'Your video is ready. Use Show in folder to find it.';
 export const EXPORT_CANCELED_ANNOUNCEMENT = 'Export canceled.';
@@ -15,7 +16,7 @@ const CANCELING_STAGE = 'Canceling export…';
 
 /** The last component of a path, split at either kind of separator. */
 export function outputName(path: string): string {
-  return path.split(/[\\/]/).pop() ?? path;
+  return visibleName(path.split(/[\\/]/).pop() ?? path);
 }
 
 /** A failure that stands for a cancellation, whichever way it was reported. */

@@ -13,6 +13,7 @@ import type { Panel } from './panel.js';
 import type { Viewer } from './player.js';
 import type { PageStore } from './state.js';
 import { clampSeek, cueSeekTime } from './pure/timeline.js';
+import { visibleName } from '../common/names.js';
 
 export type FileKind = 'video' | 'subtitles';
 
@@ -52,9 +53,11 @@ const NAME_END_KEPT = 10;
  * characters as the reader sees them, so no Myanmar cluster is split.
  */
 export function nameParts(fileName: string): [string, string] {
-  const graphemes = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(fileName)].map(
-    (part) => part.segment,
-  );
+  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  // A shown control ("[U+202E]", see visibleName) stays whole on one side of the cut.
+  const graphemes = fileName
+    .split(/(\[U\+[0-9A-F]{4,6}\])/u)
+    .flatMap((piece, index) => (index % 2 === 1 ? [piece] : [...segmenter.segment(piece)].map((part) => part.segment)));
   const dot = graphemes.lastIndexOf('.');
   const extensionAt = dot > 0 ? dot : graphemes.length;
   const cut = Math.max(0, extensionAt - NAME_END_KEPT);
@@ -62,8 +65,9 @@ export function nameParts(fileName: string): [string, string] {
 }
 
 /** Shows the chosen file's name (the full name also as tooltip), its detail and the chosen mark. */
-function showCard(parts: CardParts, fileName: string, detail: string): void {
+function showCard(parts: CardParts, storedName: string, detail: string): void {
   const name = byId(parts.name, HTMLSpanElement);
+  const fileName = visibleName(storedName);
   const [start, end] = nameParts(fileName);
   const head = document.createElement('span');
   head.className = 'name-start';

@@ -1,6 +1,7 @@
 // Starts a helper program without a shell, its arguments as a list.
 
 import { spawn, spawnSync } from 'node:child_process';
+import { tiedCommand } from '../processes/tied.js';
 
 export interface Command {
   command: string;
@@ -19,7 +20,9 @@ export type Runner = (command: Command) => Promise<RunResult>;
 /** Runs a program to its end and collects its output. Fails only when it cannot be started. */
 export const runCommand: Runner = (command) =>
   new Promise((resolve, reject) => {
-    const child = spawn(command.command, command.args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A dialog never stays on the screen for a program that was killed.
+    const tied = tiedCommand(command.command, command.args);
+    const child = spawn(tied.command, tied.args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
@@ -32,7 +35,8 @@ export const runCommand: Runner = (command) =>
 
 /** Runs a short query program and waits for it; undefined when it could not run. */
 export function runQuerySync(command: Command, timeoutMs = 3000): RunResult | undefined {
-  const result = spawnSync(command.command, command.args, {
+  const tied = tiedCommand(command.command, command.args);
+  const result = spawnSync(tied.command, tied.args, {
     shell: false,
     windowsHide: true,
     timeout: timeoutMs,

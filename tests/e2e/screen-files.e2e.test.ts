@@ -244,6 +244,18 @@ describe('file cards', () => {
     expect(await text(page, '#export-summary')).toBe('Source format and dimensions are kept by default.');
   });
 
+  it('shows a name with a right-to-left override with the control visible, in the order it is stored', async () => {
+    const page = await open();
+    await page.locator('#pick-video').click();
+    // Read with the override obeyed, it would pass for "holiday-photo-4pm.png".
+    await settle(page, 'pickVideo', { ...VIDEO, name: 'holiday-photo-\u202Egnp.mp4' });
+    await tick(page);
+    expect(await text(page, '#video-name')).toBe('holiday-photo-[U+202E]gnp.mp4');
+    expect(await page.locator('#video-name').getAttribute('title')).toBe('holiday-photo-[U+202E]gnp.mp4');
+    const isolated = await evaluate(page, `[...document.querySelectorAll('#video-name span')].map((part) => getComputedStyle(part).unicodeBidi)`);
+    expect(isolated).toEqual(['isolate', 'isolate']);
+  });
+
   it('asks for a format for an unsupported source and exports again with MP4', async () => {
     const page = await open();
     await page.locator('#pick-video').click();
