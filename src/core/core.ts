@@ -15,6 +15,7 @@ import { buildMenu } from './menu.js';
 import * as nodePath from 'node:path';
 import { loadProjectStore, writeProjectStore } from './project-store.js';
 import { projectName } from '../projects/pure/format.js';
+import { visibleName } from '../common/names.js';
 import { CLOSE_ACTION, UNSAVED_CANCEL, UNSAVED_DONT_SAVE, UNSAVED_SAVE, unsavedQuestion } from './project-questions.js';
 import { RECOVERY_FOLDER, RecoveryKeeper } from './recovery.js';
 import { cancelStillPreview, releasePlayablePreview } from './release.js';
@@ -145,10 +146,12 @@ export class Core {
   /**
    * "{name} — Lorvane" with a project open, else "Lorvane"; unsaved changes
    * put "*" in front, except on macOS, where the window shows its own mark.
+   * The name's bidirectional controls are shown (see visibleName), so that
+   * none turns the rest of the title round.
    */
   windowTitle(): string {
     const { state } = this;
-    const name = projectName(state.projectPath, nodePath);
+    const name = visibleName(projectName(state.projectPath, nodePath));
     const title = name === '' ? 'Lorvane' : `${name} — Lorvane`;
     return state.projectDirty && this.shell.platform !== 'darwin' ? `*${title}` : title;
   }

@@ -3,6 +3,7 @@
 import type { ProjectCommand } from '../bridge/contract.js';
 import type { Menu, MenuItem } from '../shell/types.js';
 import * as nodePath from 'node:path';
+import { visibleName } from '../common/names.js';
 import { projectName } from '../projects/pure/format.js';
 
 export interface MenuActions {
@@ -10,9 +11,10 @@ export interface MenuActions {
   clearRecent: () => void;
 }
 
+/** A recent project's menu label: its name, with any bidirectional control in it shown (see visibleName). */
 function recentLabel(path: string): string {
   const name = projectName(path, nodePath);
-  return name === '' ? path : name;
+  return visibleName(name === '' ? path : name);
 }
 
 export function recentItems(recent: readonly string[], actions: MenuActions): MenuItem[] {

@@ -1,6 +1,7 @@
 // The page's one error box (an alert region).
 import { isErrorKind, messageOf, type ErrorKind } from '../common/errors.js';
 import { byId } from './elements.js';
+import { visibleName } from '../common/names.js';
 import type { ErrorOrigin, PageStore } from './state.js';
 
 export const FALLBACK_ERROR = 'Something went wrong. Please try again.';
@@ -39,7 +40,8 @@ export function mountErrorBox(store: PageStore): ErrorBox {
     show(error, origin = 'operation') {
       if (isCancellation(error)) return;
       store.errorShown({ kind: kindOf(error), origin });
-      text.textContent = messageOf(error) || FALLBACK_ERROR;
+      // A sentence may name a file, whose bidirectional controls would reorder the words after it.
+      text.textContent = visibleName(messageOf(error)) || FALLBACK_ERROR;
       box.hidden = false;
     },
     clear,

@@ -7,6 +7,7 @@ import { reportLines } from '../common/lyrics.js';
 import { LYRICS_SITE_HOST } from '../lyrics/pure/site.js';
 import { announce } from './announcer.js';
 import { byId } from './elements.js';
+import { visibleName } from '../common/names.js';
 import type { ErrorBox } from './errors.js';
 import type { FileActions } from './files.js';
 import type { Panel } from './panel.js';
@@ -171,7 +172,7 @@ export const lyricsPanel: Panel<{ errors: ErrorBox; media: FileActions; viewer: 
       errors.clear();
       try {
         const file = await bridge.openLyricsFile();
-        if (file) setText(file.text, `Lyrics loaded from ${file.name}.`);
+        if (file) setText(file.text, `Lyrics loaded from ${visibleName(file.name)}.`);
       } catch (error) {
         errors.show(error, 'lyrics');
       } finally {

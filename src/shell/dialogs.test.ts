@@ -116,6 +116,11 @@ describe('zenity', () => {
     expect(() => command.answer(result(255))).toThrow(QUESTION_FAILED);
   });
 
+  it('shows a name\'s right-to-left override in a question as a visible control', () => {
+    const command = questionCommand('zenity', { ...UNSAVED, message: 'Save the changes to Hymn\u202Ejorpvl. before closing?' });
+    expect(command.args[2]).toBe('--text=<span weight="bold" size="larger">Save the changes to Hymn[U+202E]jorpvl. before closing?</span>\n\nThe changes are lost otherwise.');
+  });
+
   it('gives Cancel the focus when the default answer is the cancelling one', () => {
     const command = questionCommand('zenity', EXPORTING);
     expect(command.args).toContain('--ok-label=Cancel export and close');

@@ -4,6 +4,7 @@
 import { homedir } from 'node:os';
 import { delimiter, join, posix, win32 } from 'node:path';
 import { UserError } from '../common/errors.js';
+import { visibleName } from '../common/names.js';
 import { isProgramFile } from './browser.js';
 import { runCommand, type Command, type Runner, type RunResult } from './run.js';
 import type { Dialogs, FileFilter, OpenDialogOptions, QuestionOptions, SaveDialogOptions } from './types.js';
@@ -35,15 +36,19 @@ interface Question {
   cancelId: number;
 }
 
-/** Fills in what a question may leave out: at least one button, and valid indices. */
+/**
+ * Fills in what a question may leave out: at least one button, and valid
+ * indices. A file name in its texts shows its bidirectional controls (see
+ * visibleName), so that none turns the rest of the sentence round.
+ */
 export function normaliseQuestion(options: QuestionOptions): Question {
   const buttons = options.buttons.length > 0 ? [...options.buttons] : ['OK'];
   const valid = (index: number): boolean => Number.isInteger(index) && index >= 0 && index < buttons.length;
   return {
     type: options.type,
-    title: options.title,
-    message: options.message,
-    detail: options.detail ?? '',
+    title: visibleName(options.title),
+    message: visibleName(options.message),
+    detail: visibleName(options.detail ?? ''),
     buttons,
     defaultId: valid(options.defaultId) ? options.defaultId : 0,
     cancelId: valid(options.cancelId) ? options.cancelId : 0,

@@ -108,6 +108,15 @@ describe('saving a project', () => {
     expect(recentLabels()).toEqual(['copy', 'My Song', '-', 'Clear Menu']);
   });
 
+  it('shows a right-to-left override in the project\'s name as a visible control in the title and the recent list', async () => {
+    const { work } = await selectWork();
+    // Obeyed, the override would read "Hymn — Lorvane" backwards from the control on.
+    await saveAs(join(work, 'Hymn\u202Enoisrev'));
+    expect(h.window.title).toBe('Hymn[U+202E]noisrev — Lorvane');
+    expect(recentLabels()).toEqual(['Hymn[U+202E]noisrev', '-', 'Clear Menu']);
+    expect(await readdir(work)).toContain('Hymn\u202Enoisrev.lvproj');
+  });
+
   it('replies absent when the dialog is cancelled, and proposes Untitled in the documents folder without a video', async () => {
     h.shell.dialogs.answers.push(undefined);
     await expect(h.request('saveProject', { ui: UI })).resolves.toBeUndefined();

@@ -254,6 +254,12 @@ describe('file cards', () => {
     expect(await page.locator('#video-name').getAttribute('title')).toBe('holiday-photo-[U+202E]gnp.mp4');
     const isolated = await evaluate(page, `[...document.querySelectorAll('#video-name span')].map((part) => getComputedStyle(part).unicodeBidi)`);
     expect(isolated).toEqual(['isolate', 'isolate']);
+
+    // A failure that names such a file shows the control too.
+    await page.locator('#pick-subtitles').click();
+    await fail(page, 'pickSubtitles', 'lines\u202Etrs.mp4 is a named pipe, not a file. Choose a subtitle file.');
+    await page.getByRole('alert').waitFor();
+    expect(await text(page, '#error-text')).toBe('lines[U+202E]trs.mp4 is a named pipe, not a file. Choose a subtitle file.');
   });
 
   it('asks for a format for an unsupported source and exports again with MP4', async () => {
