@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaEngine } from './engine.js';
+import { tempRootFolder } from './job-folders.js';
 
 const FONTS_DIR = join(import.meta.dirname, '..', '..', 'assets', 'fonts');
 let folder = '';
@@ -20,7 +21,7 @@ describe('MediaEngine', () => {
       ffmpegPath: '/x/ffmpeg',
       ffprobePath: '/x/ffprobe',
       fontsDir: '/x/fonts',
-      tempRoot: tmpdir(),
+      tempRoot: tempRootFolder(),
       subtitlesShaping: true,
     });
     const older = new MediaEngine({ ffmpegPath: 'a', ffprobePath: 'b', fontsDir: 'c', tempRoot: '/t', subtitlesShaping: false });

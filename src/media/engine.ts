@@ -1,7 +1,7 @@
 // The media engine the core holds once the video engine is ready: the paths
 // of FFmpeg, FFprobe, the shipped fonts and the folder for job folders, and
 // every media operation that needs them.
-import { tmpdir } from 'node:os';
+import { tempRootFolder } from './job-folders.js';
 import type { Cue, InspectedSubtitles, ShapingReport } from '../common/captions.js';
 import type { VideoRecord } from '../common/media.js';
 import type { StyleTarget } from './pure/ass.js';
@@ -24,7 +24,7 @@ export interface MediaEngineOptions {
   ffmpegPath: string;
   ffprobePath: string;
   fontsDir: string;
-  /** Where job folders are made; the system's temporary folder by default. */
+  /** Where job folders are made; the user's private temporary root (`tempRootFolder`) by default. */
   tempRoot?: string | undefined;
   /**
    * Whether FFmpeg's "subtitles" filter has the "shaping" option (FFmpeg 9
@@ -57,7 +57,7 @@ export class MediaEngine implements JobEngine {
     this.ffmpegPath = options.ffmpegPath;
     this.ffprobePath = options.ffprobePath;
     this.fontsDir = options.fontsDir;
-    this.tempRoot = options.tempRoot ?? tmpdir();
+    this.tempRoot = options.tempRoot ?? tempRootFolder();
     this.subtitlesShaping = options.subtitlesShaping ?? true;
     this.journal = options.journal;
   }
