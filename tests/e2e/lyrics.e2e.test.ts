@@ -59,6 +59,7 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
   let stallAligner = false;
   let programs: Awaited<ReturnType<typeof buildWorkerPrograms>> | undefined;
   const found: Record<string, Record<string, string[]>> = {};
+  let systemTemp: string | undefined;
 
   const errorText = (): Promise<string | null> => page.locator('#error-text').textContent();
   const status = (): Promise<string | null> => page.locator('#lyrics-status').textContent();
@@ -105,6 +106,11 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
     });
     // The core runs from its sources here; the worker programs are built as the build builds them.
     programs = await buildWorkerPrograms();
+    // A temporary folder of the app's own: the user's temporary root in the
+    // system's one is shared with every other run of the program as this user.
+    systemTemp = process.env.TMPDIR;
+    await mkdir(join(dir, 'temp'));
+    process.env.TMPDIR = join(dir, 'temp');
     app = await launchApp(join(dir, 'data'), {
       workers: workerOperations(programs),
       fetchImpl: server.fetch,
@@ -120,6 +126,8 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
 
   afterAll(async () => {
     await endApp(app);
+    if (systemTemp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = systemTemp;
     await server?.close();
     await programs?.dispose();
     if (dir) await rm(dir, { recursive: true, force: true });
