@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import catches from './scripts/lint/catches.mjs';
 import layers from './scripts/lint/layers.mjs';
 import { PAGE_PACKAGES } from './scripts/lint/page-bundle.mjs';
 
@@ -159,6 +160,13 @@ export default tseslint.config(
       'layers/imports': ['error', { root: ROOT, layers: LAYERS }],
       'layers/no-circles': ['error', { root: ROOT }],
     },
+  },
+  {
+    // The program's catches: each logs, passes on, or says why it stays silent.
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { catches },
+    rules: { 'catches/explained': 'error' },
   },
   {
     // Pure modules take their inputs as arguments: no process, no I/O, no page.

@@ -129,7 +129,8 @@ const imports = {
       ExportAllDeclaration: (node) => check(node, node.source.value),
       ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
       TSImportType: (node) => {
-        const literal = node.argument?.literal ?? node.argument;
+        const argument = node.source ?? node.argument;
+        const literal = argument?.literal ?? argument;
         if (literal && literal.type === 'Literal') check(node, literal.value);
       },
     };

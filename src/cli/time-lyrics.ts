@@ -147,6 +147,7 @@ export async function timeLyrics(args: string[], io: CliIo): Promise<number> {
   const outputPath = typeof values.output === 'string' ? resolve(io.cwd, values.output) : undefined;
   if (outputPath !== undefined) {
     if (await exists(outputPath)) throw new UserError(outputExistsMessage(outputPath));
+    // A folder that cannot be read is no folder to write into; the sentence below says what to do.
     const folder = await stat(dirname(outputPath)).catch(() => undefined);
     if (!folder?.isDirectory()) throw new UserError(outputFolderMessage(outputPath));
   }

@@ -231,6 +231,7 @@ async function readLyricsFile(path: string): Promise<string> {
     }
     return lyricsFileText(buffer.subarray(0, length));
   } finally {
+    // Only read from: a failed close loses nothing.
     await handle.close().catch(() => undefined);
   }
 }

@@ -83,6 +83,7 @@ export async function readProjectFile(path: string): Promise<{ text: string; sta
     logError('project', error, { step: 'read' });
     throw new UserError(UNREADABLE_MESSAGE, { cause: error });
   } finally {
+    // Only read from: a failed close loses nothing.
     await handle.close().catch(() => undefined);
   }
 }

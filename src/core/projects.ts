@@ -146,6 +146,7 @@ function documentsFolder(): string {
 }
 
 async function isFolder(path: string): Promise<boolean> {
+  // A path that cannot be read is no folder.
   return stat(path).then(
     (info) => info.isDirectory(),
     () => false,
@@ -185,6 +186,7 @@ async function mayReplace(core: Core, target: string): Promise<boolean> {
   const { state } = core;
   const known = state.projectStamp;
   if (!known || !state.projectPath || nodePath.resolve(target) !== nodePath.resolve(state.projectPath)) return true;
+  // A file that cannot be read now has no stamp to compare; the save goes on and reports its own failure.
   const current = await fileStamp(target).catch(() => undefined);
   if (!current || sameStamp(current, known)) return true;
   const answer = await ask(core, {

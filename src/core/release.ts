@@ -42,6 +42,7 @@ export async function removeFolder(directory: string): Promise<void> {
 export function releaseCaptionedPreview(state: CoreState): Promise<void> {
   const burned = state.clipJob?.burned === true || state.currentClip?.payload.kind === 'burned';
   if (burned) return releasePlayablePreview(state);
+  // An earlier release's failure was reported to whoever awaited that release.
   return state.previewCleanup.catch(() => undefined);
 }
 
@@ -60,6 +61,7 @@ export function releasePlayablePreview(state: CoreState): Promise<void> {
   job?.controller.abort();
   clip?.controller?.abort();
   const cleanup = (async () => {
+    // The job's own failure went to its request; the release only waits for its end.
     if (job) await job.done.then(() => undefined, () => undefined);
     // A live clip's FFmpeg ends before its folder goes.
     if (clip?.finished) await clip.finished.catch(() => undefined);

@@ -57,6 +57,7 @@ export async function cacheIsValid(filename: string, expectedHash: string | null
       await file.handle.chmod(EXECUTABLE_MODE);
       return true;
     } finally {
+      // Only read from: a failed close loses nothing.
       await file.handle.close().catch(() => undefined);
     }
   } catch {
@@ -166,6 +167,7 @@ export async function readDigestRecord(executable: string, tool: EngineTool): Pr
   try {
     const file = await readRegularFile(digestRecordPath(executable), MAX_RECORD_BYTES);
     if (!file) return undefined;
+    // Only read from: a failed close loses nothing.
     await file.handle.close().catch(() => undefined);
     const value: unknown = JSON.parse(file.bytes.toString('utf8'));
     return recordMatches(value, tool) ? value.binarySha256.toLowerCase() : undefined;

@@ -115,6 +115,7 @@ export async function writeExclusive(path: string, data: string | Uint8Array, mo
   try {
     await handle.writeFile(data);
   } catch (error) {
+    // The write's own failure is the one to report; closing and removing the half-written file are best effort.
     await handle.close().catch(() => undefined);
     await unlink(path).catch(() => undefined);
     throw error;

@@ -114,8 +114,20 @@ export function flushLog(): void {
 
 process.once('exit', flushLog);
 
-/** Logs a failure with everything known about it: name, message, code, stack and causes. */
+/** The errors written already, so that one passed up through several layers is written once. */
+const written = new WeakSet<object>();
+
+/**
+ * Logs a failure with everything known about it: name, message, code, stack
+ * and causes. An error is written once, by the first layer that logs it (the
+ * worker host, say); a layer above that logs it again (the gate) writes nothing.
+ */
 export function logError(scope: string, error: unknown, details?: LogDetails): void {
+  if (!target) return;
+  if (typeof error === 'object' && error !== null) {
+    if (written.has(error)) return;
+    written.add(error);
+  }
   write({ level: 'error', scope, error: describeError(error, 0), ...detailsOf(details) });
 }
 

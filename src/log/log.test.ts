@@ -52,6 +52,23 @@ describe('log', () => {
     expect(second).toMatchObject({ level: 'info', scope: 'start', message: 'Window opened.' });
   });
 
+  it('writes an error that several layers log once, and each of two errors with the same message', () => {
+    const root = appData();
+    configureLog({ appData: root });
+    const failure = new Error('The worker ended.');
+    logError('lyrics', failure, { service: 'separation' });
+    logError('gate', failure, { operation: 'createSubtitlesFromLyrics' });
+    logError('gate', new Error('The worker ended.'));
+    logError('gate', 'A thrown text.');
+    logError('gate', 'A thrown text.');
+    expect(entries(join(root, 'logs', 'lorvane.log')).map((entry) => [entry.scope, (entry.error as { message: string }).message])).toEqual([
+      ['lyrics', 'The worker ended.'],
+      ['gate', 'The worker ended.'],
+      ['gate', 'A thrown text.'],
+      ['gate', 'A thrown text.'],
+    ]);
+  });
+
   it('rotates before a file passes its cap and keeps only the newest rotations', () => {
     const root = appData();
     configureLog({ appData: root, maxBytes: 4096, keep: 2 });

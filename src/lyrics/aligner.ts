@@ -43,6 +43,7 @@ export async function alignerEmissions(options: AlignerEmissionsOptions): Promis
     if (signal?.aborted) throw cancelledError();
     throw error;
   } finally {
+    // The outcome is decided; the model's memory goes with the worker process in any case.
     await session?.release().catch(() => undefined);
   }
 }

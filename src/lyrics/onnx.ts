@@ -28,6 +28,7 @@ export async function openModel(path: string, inputName: string, outputName: str
     throw new UserError(unloadable, { cause: error });
   }
   if (!session.inputNames.includes(inputName) || !session.outputNames.includes(outputName)) {
+    // The model is refused either way; its memory goes with the worker process in any case.
     await session.release().catch(() => undefined);
     throw new UserError(unloadable, { cause: new Error(`The model lacks its input "${inputName}" or output "${outputName}".`) });
   }

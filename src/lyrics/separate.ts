@@ -80,6 +80,7 @@ export async function separateVocals(options: SeparateVocalsOptions): Promise<Se
     if (signal?.aborted) throw cancelledError();
     throw error;
   } finally {
+    // The outcome is decided; the model's memory goes with the worker process in any case.
     await session?.release().catch(() => undefined);
   }
 }

@@ -59,6 +59,7 @@ export function reporter(observer: ((progress: StageProgress) => unknown) | unde
     if (!observer) return;
     try {
       const result: unknown = observer({ stage, percent, detail });
+      // An observer's failure is not the job's, and must not be an unhandled rejection either.
       if (result instanceof Promise) result.catch(() => undefined);
     } catch {
       // An observer's failure is not the job's.

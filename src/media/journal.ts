@@ -80,6 +80,7 @@ export class LeftoverJournal {
     const file = this.entries.get(path);
     if (file === undefined || (await exists(path))) return;
     this.entries.delete(path);
+    // A record that cannot be removed names a path that is gone; the next start's sweep removes it.
     await unlink(file).catch(() => undefined);
   }
 
@@ -93,6 +94,7 @@ export class LeftoverJournal {
       await ensureDataFolder(this.folder);
       names = await readdir(this.folder);
     } catch {
+      // A journal that cannot be read has nothing to sweep; a sweep never stops a start.
       return;
     }
     await Promise.all(

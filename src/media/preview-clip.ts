@@ -137,6 +137,7 @@ export async function previewClip(
       throw jobFailure(error, PREVIEW_FAILED_MESSAGE);
     });
     checkAbort(signal);
+    // A clip that cannot be read counts as empty, which the next line reports.
     const size = await stat(clipPath).then(
       (status) => status.size,
       () => 0,
@@ -190,6 +191,7 @@ async function startLiveClip(
     })
     .then(async () => {
       checkAbort(signal);
+      // A clip that cannot be read counts as empty, which the next line reports.
       const size = await stat(clipPath).then(
         (status) => status.size,
         () => 0,

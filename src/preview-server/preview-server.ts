@@ -31,6 +31,7 @@ const GROWING_CHUNK = 256 * 1024;
 export function followFile(path: string, complete: Promise<unknown>): Readable {
   let ended = false;
   let wake: () => void = () => undefined;
+  // Only the end matters here; whoever writes the file reports its failure.
   void complete.then(
     () => undefined,
     () => undefined,
@@ -256,6 +257,7 @@ export class PreviewServer {
         return bare(404);
       }
     } catch {
+      // A file that cannot be checked is not served; closing it is best effort.
       await handle.close().catch(() => undefined);
       return bare(404);
     }

@@ -193,6 +193,7 @@ export const lyricsPanel: Panel<{ errors: ErrorBox; media: FileActions; viewer: 
 
     /** The model of `kind` when it is not on this computer, as the core lists it. */
     async function missing(kind: ModelKind): Promise<ModelStatus | undefined> {
+      // Without the list no model file is offered; the job's failure shows its own sentence anyway.
       const models = await bridge.listModels().catch(() => undefined);
       const model = models?.find((candidate) => candidate.kind === kind);
       return model && model.state !== 'verified' ? model : undefined;

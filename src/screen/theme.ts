@@ -34,6 +34,7 @@ function readStoredMode(): AppearanceMode {
   try {
     return normaliseThemeMode(window.localStorage.getItem(THEME_STORAGE_KEY));
   } catch {
+    // Storage closed to the page leaves the system's appearance.
     return 'system';
   }
 }

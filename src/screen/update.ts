@@ -15,6 +15,7 @@ function showUpdate(update: { version: string } | undefined): void {
 
 export async function mountUpdate(bridge: LorvaneBridge): Promise<void> {
   byId('restart-update', HTMLButtonElement).addEventListener('click', () => {
+    // The gate logs a failed restart; the update stays staged for the next start.
     bridge.restartToUpdate().catch(() => undefined);
   });
   bridge.onUpdateReady((update) => showUpdate(update));

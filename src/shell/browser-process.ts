@@ -54,6 +54,7 @@ export function startBrowser(executablePath: string, args: string[]): BrowserPro
     end: () => {
       ending ??= (async () => {
         if (child.exitCode !== null || child.signalCode !== null) return;
+        // A browser that cannot hear the close is killed after the grace period.
         await connection.send('Browser.close').catch(() => undefined);
         const timer = setTimeout(() => child.kill('SIGKILL'), END_GRACE_MS);
         await exited;

@@ -72,6 +72,7 @@ export function isProgramFile(path: string): boolean {
     if (process.platform !== 'win32') accessSync(path, constants.X_OK);
     return true;
   } catch {
+    // Missing or not executable: not a browser to start.
     return false;
   }
 }

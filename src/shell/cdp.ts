@@ -94,6 +94,7 @@ export class CdpConnection {
     try {
       message = JSON.parse(text) as typeof message;
     } catch {
+      // Not JSON, so not a message of the protocol: dropped.
       return;
     }
     if (typeof message.id === 'number') {

@@ -29,12 +29,15 @@ export async function resolveDroppedFiles(session: CdpSession, contextId: number
     const paths: string[] = [];
     for (const item of items) {
       const fileId = item.value?.objectId;
+      // A file the browser cannot name gives no path.
       paths.push(fileId ? await session.send<{ path: string }>('DOM.getFileInfo', { objectId: fileId }).then((info) => info.path, () => '') : '');
     }
     return paths;
   } catch {
+    // The dropped files are gone with their page: no paths.
     return [];
   } finally {
+    // Best effort: the handles go with their page in any case.
     await session.send('Runtime.releaseObjectGroup', { objectGroup: DROP_GROUP }).catch(() => undefined);
   }
 }

@@ -49,6 +49,7 @@ export class MenuWorld {
     try {
       message = JSON.parse(payload) as ShellWorldMessage;
     } catch {
+      // Not a message of the window script: ignored.
       return;
     }
     switch (message.type) {
@@ -68,6 +69,7 @@ export class MenuWorld {
   /** Sends the state to the window script of the main frame, once it has started. */
   update(state: ShellWorldState): void {
     if (this.contextId === undefined) return;
+    // A window script whose page is going away misses this update; the next one is sent the state when it starts.
     this.session
       .send('Runtime.callFunctionOn', {
         executionContextId: this.contextId,

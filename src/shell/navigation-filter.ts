@@ -23,6 +23,7 @@ export function filterRequest(rules: FilterRules, address: string, navigation: b
   try {
     url = new URL(address);
   } catch {
+    // Not an address at all: blocked.
     return 'blocked';
   }
   if (navigation) {
@@ -46,6 +47,7 @@ export async function installFilter(session: CdpSession, frames: FrameMap, rules
       verdict === 'continue'
         ? session.send('Fetch.continueRequest', { requestId })
         : session.send('Fetch.failRequest', { requestId, errorReason: verdict === 'aborted' ? 'Aborted' : 'BlockedByClient' });
+    // The request is gone with its page or frame.
     answer.catch(() => undefined);
   });
   await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });

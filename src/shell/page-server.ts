@@ -7,6 +7,7 @@ import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { contentPolicy } from './content-policy.js';
 import { bareStatus, listenLoopback, type LoopbackServer } from './loopback.js';
 import { PREVIEW_ORIGIN_META } from './protocol.js';
+import { logError } from '../log/index.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,6 +49,7 @@ export function resolvePagePath(root: string, requestPath: string): string | und
     try {
       segment = decodeURIComponent(raw);
     } catch {
+      // A malformed escape names no file.
       return undefined;
     }
     if (segment === '' || segment.startsWith('.')) return undefined;
@@ -100,12 +102,14 @@ async function insideRoot(realRoot: string, file: string): Promise<string | unde
     }
     return real;
   } catch {
+    // A path that cannot be resolved is not inside the root.
     return undefined;
   }
 }
 
 /** Starts the page server over `root`; `pageFile` is the page's file name in it. */
 export async function startPageServer(root: string, pageFile: string, previewOrigin: string): Promise<PageServer> {
+  // A root that cannot be resolved is compared by its own name; a file outside it is still refused.
   const realRoot = await realpath(root).catch(() => root);
 
   const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -119,6 +123,7 @@ export async function startPageServer(root: string, pageFile: string, previewOri
       return;
     }
     const file = await insideRoot(realRoot, named);
+    // A file that cannot be read is answered as missing.
     const info = file ? await stat(file).catch(() => undefined) : undefined;
     if (!file || !info?.isFile()) {
       bareStatus(response, 404);
@@ -144,7 +149,10 @@ export async function startPageServer(root: string, pageFile: string, previewOri
   };
 
   const server = await listenLoopback((request, response) => {
-    serve(request, response).catch(() => bareStatus(response, 500));
+    serve(request, response).catch((error: unknown) => {
+      logError('page-server', error);
+      bareStatus(response, 500);
+    });
   });
   return { ...server, close: server.close, pageUrl: `${server.origin}/${encodeURIComponent(pageFile)}` };
 }

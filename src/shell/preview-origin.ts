@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 import { bareStatus, listenLoopback, type LoopbackServer } from './loopback.js';
 import type { PreviewHandler, PreviewRequest } from './types.js';
+import { logError } from '../log/index.js';
 
 export interface PreviewOrigin extends LoopbackServer {
   setHandler(handler: PreviewHandler): void;
@@ -53,7 +54,10 @@ export async function startPreviewOrigin(): Promise<PreviewOrigin> {
   };
 
   const server = await listenLoopback((request, response, origin) => {
-    answer(request, response, origin).catch(() => bareStatus(response, 500));
+    answer(request, response, origin).catch((error: unknown) => {
+      logError('preview-origin', error);
+      bareStatus(response, 500);
+    });
   });
   return {
     ...server,

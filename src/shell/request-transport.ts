@@ -37,6 +37,7 @@ export function parseBridgeMessage(payload: unknown): BridgeMessage | undefined 
   try {
     value = JSON.parse(payload);
   } catch {
+    // Not JSON, so not a message of the page bridge: ignored.
     return undefined;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
@@ -136,6 +137,7 @@ export class RequestTransport {
   private deliver(channel: EventName, payload: unknown): void {
     const contextId = this.readyContext;
     if (contextId === undefined) return;
+    // The page's world went away during the send; the next page starts from the core's state.
     this.session
       .send('Runtime.callFunctionOn', {
         executionContextId: contextId,

@@ -31,6 +31,7 @@ import type {
   WindowOptions,
 } from './types.js';
 import type { BrowserProcess } from './browser-process.js';
+import { askDecider } from './close-decision.js';
 import { launchSettings, startLaunch, type Launch } from './launch.js';
 import { ChromiumWindow, OPERATION_FAILED, type WindowHost } from './window.js';
 
@@ -44,6 +45,7 @@ function readVersion(appRoot: string): string {
     const version = (parsed as { version?: unknown }).version;
     return typeof version === 'string' ? version : '';
   } catch {
+    // No readable version: the About box goes without one.
     return '';
   }
 }
@@ -186,7 +188,7 @@ class ChromiumShell implements Shell, WindowHost {
             defaultId: 0,
             cancelId: 0,
           })
-          .catch(() => undefined);
+          .catch((error: unknown) => logError('shell', error, { step: 'about box' }));
         return;
       }
       case 'hideOthers':
@@ -194,7 +196,7 @@ class ChromiumShell implements Shell, WindowHost {
           startDetached({
             command: 'osascript',
             args: ['-e', 'tell application "System Events" to set visible of every process whose visible is true and frontmost is false to false'],
-          }).catch(() => undefined);
+          }).catch((error: unknown) => logError('shell', error, { step: 'hide others' }));
         }
         return;
       default:
@@ -329,13 +331,7 @@ class ChromiumShell implements Shell, WindowHost {
   quit(): void {
     if (this.ending || this.quitting) return;
     for (const decide of this.beforeQuit) {
-      let decision: CloseDecision;
-      try {
-        decision = decide();
-      } catch {
-        decision = 'allow';
-      }
-      if (decision === 'hold') return;
+      if (askDecider(decide, 'quit') === 'hold') return;
     }
     const window = this.window;
     if (window && !window.isDestroyed()) {
@@ -387,6 +383,7 @@ export async function createShell(options: CreateShellOptions = {}): Promise<She
     const pageServer = await startPageServer(options.pageDir ?? join(paths.appRoot, 'dist', 'screen'), options.pageFile ?? 'index.html', preview.origin);
     return new ChromiumShell(paths, options, executablePath, files, pageServer, preview, instance, options.dialogs ?? createNativeDialogs({ env }), early);
   } catch (error) {
+    // The start's own failure is the one to report; an early browser that did not start has nothing to end.
     await early?.then((browser) => browser.end(), () => undefined);
     await preview?.close();
     await instance?.close();

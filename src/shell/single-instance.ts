@@ -122,6 +122,7 @@ export function parseHandOver(text: string): string[] {
   try {
     value = JSON.parse(text);
   } catch {
+    // Not a message of another copy: no paths.
     return [];
   }
   if (typeof value !== 'object' || value === null || !('paths' in value)) return [];
@@ -250,6 +251,7 @@ export async function claimInstance(appData: string, paths: string[], context: I
           },
           close: () => {
             closing ??= new Promise<void>((resolvePromise) => server.close(() => resolvePromise())).then(async () => {
+              // A socket left behind is removed by the next start, which finds nobody answering it.
               if (unix) await unlink(address).catch(() => undefined);
             });
             return closing;

@@ -23,6 +23,7 @@ export class WindowBounds {
     try {
       return (await connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })).windowId;
     } catch {
+      // A window the browser no longer knows has no bounds.
       return undefined;
     }
   }
@@ -32,12 +33,14 @@ export class WindowBounds {
     try {
       return (await this.connection.send<{ bounds: Bounds }>('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
     } catch {
+      // A window the browser no longer knows has no bounds.
       return undefined;
     }
   }
 
   private async set(bounds: Bounds): Promise<void> {
     if (this.windowId === undefined) return;
+    // A window that is going away cannot be moved; nothing is lost.
     await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => undefined);
   }
 

@@ -10,8 +10,10 @@ import { join } from 'node:path';
 import type { EventName, Events, ResolvedAppearance } from '../bridge/contract.js';
 import { RESOLVE_FILES_OPERATION, type PageBridgeConfig } from '../bridge/injection.js';
 import { messageOf } from '../bridge/transport.js';
+import { logError } from '../log/index.js';
 import { REQUEST_NAMES, SUBSCRIPTIONS } from '../bridge/operations.js';
 import { reservedBrowserChords } from './accelerator.js';
+import { askDecider } from './close-decision.js';
 import type { BrowserProcess } from './browser-process.js';
 import { CdpSession, type CdpConnection, type CdpParams } from './cdp.js';
 import { DropRegistry, resolveDroppedFiles } from './dropped-files.js';
@@ -150,7 +152,11 @@ export class ChromiumWindow implements AppWindow {
     // A browser started early serves the first start only; a restart starts its own.
     const early = this.early;
     this.early = undefined;
-    const browser = (await early?.catch(() => undefined)) ?? (await startWindowBrowser(params));
+    const browser =
+      (await early?.catch((error: unknown) => {
+        logError('window', error, { step: 'early browser start; started again' });
+        return undefined;
+      })) ?? (await startWindowBrowser(params));
     this.browser = browser;
     try {
       const connection = browser.connection;
@@ -196,7 +202,8 @@ export class ChromiumWindow implements AppWindow {
     this.recovering = true;
     try {
       await this.load();
-    } catch {
+    } catch (error) {
+      logError('window', error, { step: 'reload after a crash; the browser is started again' });
       await this.restart();
     } finally {
       this.recovering = false;
@@ -209,7 +216,9 @@ export class ChromiumWindow implements AppWindow {
     try {
       await this.browser.end();
       await this.start();
-    } catch {
+    } catch (error) {
+      // No browser to show the page in: the window is gone, and the core hears of it as a close.
+      logError('window', error, { step: 'browser restart' });
       this.restarting = false;
       this.markClosed();
       return;
@@ -254,6 +263,7 @@ export class ChromiumWindow implements AppWindow {
       if (event.method === 'Target.targetCreated') {
         // No other windows: anything the page opens is closed at once.
         const info = event.params.targetInfo as { targetId: string; type: string };
+        // A target that is gone already needs no closing.
         if (info.type === 'page' && info.targetId !== session.targetId) connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
       } else if (event.method === 'Target.targetCrashed' && targetId === session.targetId) {
         if (ended()) void this.recover();
@@ -271,7 +281,7 @@ export class ChromiumWindow implements AppWindow {
     // fragment, which the gate would refuse): anything else is loaded afresh.
     const followAddress = (main: boolean): void => {
       if (!main || this.closedFlag || this.loading) return;
-      if (frames.mainUrl !== this.pageUrl) void this.load().catch(() => undefined);
+      if (frames.mainUrl !== this.pageUrl) void this.load().catch((error: unknown) => logError('window', error, { step: 'page address restored' }));
     };
     session.on('Page.frameNavigated', (event) => followAddress(!(event.frame as { parentId?: string }).parentId));
     session.on('Page.navigatedWithinDocument', (event) => followAddress(event.frameId === frames.mainFrameId));
@@ -303,9 +313,16 @@ export class ChromiumWindow implements AppWindow {
     await this.menuWorld.install(params.shellWorldBundle);
     this.setBackgroundColor(this.background);
     await this.applyTheme(params.host.appearance());
-    await connection.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+    // The profile's preferences block downloads and the common permissions too (profile.ts); a
+    // browser that refuses one here (one that does not know a permission's name) still starts,
+    // and the log says which it refused.
+    await connection
+      .send('Browser.setDownloadBehavior', { behavior: 'deny' })
+      .catch((error: unknown) => logError('window', error, { step: 'deny downloads' }));
     for (const name of DENIED_PERMISSIONS) {
-      await connection.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+      await connection
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+        .catch((error: unknown) => logError('window', error, { step: 'deny permission', permission: name }));
     }
     const { minWidth, minHeight } = params.options;
     this.bounds = new WindowBounds(connection, await WindowBounds.find(connection, session.targetId), minWidth, minHeight);
@@ -338,7 +355,9 @@ export class ChromiumWindow implements AppWindow {
       this.loading = false;
     }
     // The page moved away from its address while it was loading.
-    if (!this.closedFlag && !this.destroying && this.frames.mainUrl !== this.pageUrl) void this.load().catch(() => undefined);
+    if (!this.closedFlag && !this.destroying && this.frames.mainUrl !== this.pageUrl) {
+      void this.load().catch((error: unknown) => logError('window', error, { step: 'page address restored' }));
+    }
   }
 
   /** True once `seen()` holds or the page file is in the main frame past its parsing; false after `ms`. */
@@ -346,6 +365,7 @@ export class ChromiumWindow implements AppWindow {
     const deadline = Date.now() + ms;
     while (Date.now() < deadline && !this.session.connection.closed) {
       if (seen()) return true;
+      // A page between documents answers nothing; the loop asks again.
       const state = await this.session
         .send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true })
         .then(({ result }) => result.value, () => '');
@@ -379,6 +399,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async onDialog(dialog: CdpParams): Promise<void> {
+    // The dialog is gone with its page.
     const answer = (accept: boolean): Promise<unknown> => this.session.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
     const type = dialog.type as string;
     if (type === 'beforeunload') {
@@ -401,20 +422,20 @@ export class ChromiumWindow implements AppWindow {
           defaultId: 0,
           cancelId: type === 'alert' ? 0 : 1,
         }),
-      ).catch(() => (type === 'alert' ? 0 : 1));
+      ).catch((error: unknown) => {
+        // A box that cannot be shown counts as dismissed.
+        logError('window', error, { step: 'page dialog' });
+        return type === 'alert' ? 0 : 1;
+      });
       await answer(chosen === 0);
       return;
     }
     await answer(false);
   }
 
-  /** Asks the core whether the window may close now; a failing decider lets it close, as a native one would. */
+  /** Asks the core whether the window may close now; a failing decider keeps it open (see close-decision.ts). */
   decide(): CloseDecision {
-    try {
-      return this.params.decideClose() === 'hold' ? 'hold' : 'allow';
-    } catch {
-      return 'allow';
-    }
+    return askDecider(this.params.decideClose, 'window-close');
   }
 
   private async onRequest(sender: TransportSender, operation: string, argument: unknown): Promise<unknown> {
@@ -481,6 +502,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private applyTheme(appearance: ResolvedAppearance): Promise<unknown> {
+    // A session that is gone has no page to show in the scheme.
     return this.session
       .send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: appearance }] })
       .catch(() => undefined);
@@ -494,6 +516,7 @@ export class ChromiumWindow implements AppWindow {
 
   focus(): void {
     if (this.closedFlag) return;
+    // A window that is going away cannot come to the front; nothing is lost.
     this.session.send('Page.bringToFront').catch(() => undefined);
     void this.bounds.unminimize();
   }
@@ -551,6 +574,7 @@ export class ChromiumWindow implements AppWindow {
     if (!rgba) return;
     this.background = color;
     if (this.closedFlag || !this.session) return;
+    // A session that is gone has no page to colour.
     this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined);
   }
 

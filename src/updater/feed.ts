@@ -125,6 +125,7 @@ async function readCapped(response: Response, limit: number, signal: AbortSignal
     }
     text += decoder.decode();
   } finally {
+    // The text is read; releasing the rest of the body is best effort.
     reader.cancel().catch(() => undefined);
   }
   if (text.length > limit) throw new UserError(UPDATE_MESSAGES.feedTooLarge);
@@ -157,6 +158,7 @@ export async function checkForUpdate(
     redirectedMessage: UPDATE_MESSAGES.feedRedirected,
   });
   if (response.status < 200 || response.status > 299) {
+    // The body of a refused response is not read.
     response.body?.cancel().catch(() => undefined);
     throw new UserError(feedStatusMessage(response.status));
   }

@@ -40,6 +40,7 @@ async function fileEntry(spec: string, base: string | undefined): Promise<[strin
   const path = resolve(spec.slice(split + 1));
   if (split < 1 || !/^[a-z0-9]+-[a-z0-9]+$/.test(target)) throw new UserError(`"${spec}" is not TARGET=INSTALLER, such as linux-x64=release/lorvane-1.2.0-linux-x64.tar.xz.`);
   if (installerExtension(path) === undefined) throw new UserError(`${path} is not an installer (.dmg, .exe or .tar.xz).`);
+  // A path that cannot be read is not a file, as the next line says.
   const info = await stat(path).catch(() => undefined);
   if (!info?.isFile()) throw new UserError(`${path} is not a file.`);
   const url = base === undefined ? basename(path) : new URL(basename(path), base.endsWith('/') ? base : `${base}/`).href;

@@ -34,6 +34,7 @@ export async function requestFollowing(address: string, options: FollowOptions):
       if (!response.url) Object.defineProperty(response, 'url', { value: current.href });
       return response;
     }
+    // The body of a redirect is not read.
     response.body?.cancel().catch(() => undefined);
     let next: URL;
     try {

@@ -53,6 +53,7 @@ async function stageDiskImage(installer: string, options: StageOptions): Promise
       throw error;
     }
   } finally {
+    // Best effort: the install's outcome is decided, and an image left attached goes at the next restart.
     await run('/usr/bin/hdiutil', ['detach', mountPoint, '-force']).catch(() => undefined);
     await rm(mountPoint, { recursive: true, force: true }).catch(() => undefined);
   }
