@@ -64,26 +64,27 @@ describe('request gate: replies and failures', () => {
     }
   };
 
-  const nodeError = Object.assign(new Error("ENOENT: no such file or directory, open '/home/ann/secret.srt'"), { code: 'ENOENT' });
-  const failures: Record<string, unknown> = {
-    user: new UserError('Choose System, Light, or Dark appearance.'),
-    rendering: cancellation('Rendering cancelled.'),
-    lyrics: cancellation('Cancelled.'),
-    silentCancel: cancellation(''),
-    empty: new UserError(''),
-    node: nodeError,
-    plain: new Error('internal detail'),
-    text: 'a bare text',
-    nothing: undefined,
+  const NODE_MESSAGE = "ENOENT: no such file or directory, open '/home/ann/secret.srt'";
+  // A fresh failure each time: the log writes one error object once.
+  const failures: Record<string, () => unknown> = {
+    user: () => new UserError('Choose System, Light, or Dark appearance.'),
+    rendering: () => cancellation('Rendering cancelled.'),
+    lyrics: () => cancellation('Cancelled.'),
+    silentCancel: () => cancellation(''),
+    empty: () => new UserError(''),
+    node: () => Object.assign(new Error(NODE_MESSAGE), { code: 'ENOENT' }),
+    plain: () => new Error('internal detail'),
+    text: () => 'a bare text',
+    nothing: () => undefined,
   };
   const gate = new RequestGate(() => windowAt(PAGE));
   let next: unknown;
   gate.register('setTheme', (mode) => {
     if (mode === 'light') return { mode, resolved: 'light' };
-    throw failures[String(next)];
+    throw failures[String(next)]?.();
   });
   gate.register('exportVideo', () => {
-    throw failures[String(next)];
+    throw failures[String(next)]?.();
   });
 
   it('passes the result back unchanged', async () => {
@@ -116,7 +117,7 @@ describe('request gate: replies and failures', () => {
     next = 'node';
     await gate.dispatch(sender(), 'setTheme', 'dark');
     const entry = JSON.parse(logged().slice(before).trim()) as { error: Record<string, unknown> };
-    expect(entry.error).toMatchObject({ name: 'Error', message: nodeError.message, code: 'ENOENT' });
+    expect(entry.error).toMatchObject({ name: 'Error', message: NODE_MESSAGE, code: 'ENOENT' });
     expect(entry.error.stack).toContain('gate.test.ts');
   });
 
