@@ -96,6 +96,8 @@ const LAYERS = [
   {
     name: 'The shell',
     files: ['src/shell/**'],
+    // Only its types: the DevTools protocol's commands and events, by name.
+    packages: ['devtools-protocol'],
     forbid: ['src/core/**', 'src/media/**', 'src/engine-setup/**', 'src/lyrics/**', 'src/preview-server/**', 'src/updater/**', ...UPPER],
     allow: ['src/preview-server/types.ts'],
     message: 'the shell knows nothing of the core or the jobs; it serves them through src/shell/types.ts.',

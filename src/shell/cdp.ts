@@ -4,17 +4,28 @@
 // No port is opened; only the process that started the browser can talk to it.
 
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
-export type CdpParams = Record<string, unknown>;
+/** A command of the protocol, by name: its parameters (none, optional or required) and its result. */
+export type CdpMethod = keyof ProtocolMapping.Commands;
+export type CdpArguments<M extends CdpMethod> = ProtocolMapping.Commands[M]['paramsType'];
+export type CdpResult<M extends CdpMethod> = ProtocolMapping.Commands[M]['returnType'];
 
+/** An event of the protocol, by name, and its parameters. */
+export type CdpEventName = keyof ProtocolMapping.Events;
+export type CdpEventParams<E extends CdpEventName> = ProtocolMapping.Events[E][0];
+
+type Params = Record<string, unknown>;
+
+/** An event as it arrives, before its name is known to the listener. */
 export interface CdpEvent {
   method: string;
-  params: CdpParams;
+  params: Params;
   /** The session of the target the event came from; absent for the browser's own. */
   sessionId?: string;
 }
 
-type Pending = { resolve: (result: CdpParams) => void; reject: (error: Error) => void; method: string };
+type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void; method: string };
 
 /** A DevTools command that the browser refused, with its own message (for the log, never for the user). */
 export class CdpError extends Error {
@@ -49,14 +60,27 @@ export class CdpConnection {
     return this.closedFlag;
   }
 
-  /** Sends one command; `sessionId` addresses an attached target. Fails when the browser refuses it or goes away. */
-  send<T extends object = CdpParams>(method: string, params: CdpParams = {}, sessionId?: string): Promise<T> {
+  /** Sends one command to the browser itself. Fails when the browser refuses it or goes away. */
+  send<M extends CdpMethod>(method: M, ...params: CdpArguments<M>): Promise<CdpResult<M>> {
+    return this.sendTo(undefined, method, ...params);
+  }
+
+  /** Sends one command; `sessionId` addresses an attached target, none the browser. */
+  sendTo<M extends CdpMethod>(sessionId: string | undefined, method: M, ...params: CdpArguments<M>): Promise<CdpResult<M>> {
     if (this.closedFlag) return Promise.reject(new CdpError(method, 'the browser has gone away'));
     const id = this.nextId++;
-    const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (result: CdpParams) => void, reject, method });
+    const body = params[0] ?? {};
+    const message = JSON.stringify(sessionId ? { id, method, params: body, sessionId } : { id, method, params: body });
+    return new Promise<CdpResult<M>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject, method });
       this.output.write(message + '\0');
+    });
+  }
+
+  /** Hears one event of the browser itself (not of an attached target); gives the way to stop. */
+  onBrowserEvent<E extends CdpEventName>(method: E, listener: (params: CdpEventParams<E>) => void): () => void {
+    return this.on((event) => {
+      if (!event.sessionId && event.method === method) listener(event.params as CdpEventParams<E>);
     });
   }
 
@@ -90,7 +114,7 @@ export class CdpConnection {
   }
 
   private dispatch(text: string): void {
-    let message: { id?: number; result?: CdpParams; error?: { message?: string }; method?: string; params?: CdpParams; sessionId?: string };
+    let message: { id?: number; result?: unknown; error?: { message?: string }; method?: string; params?: Params; sessionId?: string };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {
@@ -139,14 +163,15 @@ export class CdpSession {
     readonly targetId: string,
   ) {}
 
-  send<T extends object = CdpParams>(method: string, params: CdpParams = {}): Promise<T> {
-    return this.connection.send<T>(method, params, this.sessionId);
+  send<M extends CdpMethod>(method: M, ...params: CdpArguments<M>): Promise<CdpResult<M>> {
+    return this.connection.sendTo(this.sessionId, method, ...params);
   }
 
-  /** Hears the events of this target only. */
-  on(method: string, listener: (params: CdpParams) => void): () => void {
+  /** Hears one event of this target only. */
+  on<E extends CdpEventName>(method: E, listener: (params: CdpEventParams<E>) => void): () => void {
     return this.connection.on((event) => {
-      if (event.sessionId === this.sessionId && event.method === method) listener(event.params);
+      // The protocol names each event's parameters; the browser sends them as named.
+      if (event.sessionId === this.sessionId && event.method === method) listener(event.params as CdpEventParams<E>);
     });
   }
 }

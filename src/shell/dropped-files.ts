@@ -13,7 +13,7 @@ export async function resolveDroppedFiles(session: CdpSession, contextId: number
     takeName,
   )}])`;
   try {
-    const evaluated = await session.send<{ result: { subtype?: string; objectId?: string } }>('Runtime.evaluate', {
+    const evaluated = await session.send('Runtime.evaluate', {
       expression,
       contextId,
       returnByValue: false,
@@ -21,7 +21,7 @@ export async function resolveDroppedFiles(session: CdpSession, contextId: number
     });
     const objectId = evaluated.result.subtype === 'array' ? evaluated.result.objectId : undefined;
     if (!objectId) return [];
-    const { result } = await session.send<{ result: { name: string; value?: { objectId?: string } }[] }>('Runtime.getProperties', {
+    const { result } = await session.send('Runtime.getProperties', {
       objectId,
       ownProperties: true,
     });
@@ -30,7 +30,7 @@ export async function resolveDroppedFiles(session: CdpSession, contextId: number
     for (const item of items) {
       const fileId = item.value?.objectId;
       // A file the browser cannot name gives no path.
-      paths.push(fileId ? await session.send<{ path: string }>('DOM.getFileInfo', { objectId: fileId }).then((info) => info.path, () => '') : '');
+      paths.push(fileId ? await session.send('DOM.getFileInfo', { objectId: fileId }).then((info) => info.path, () => '') : '');
     }
     return paths;
   } catch {

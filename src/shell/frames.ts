@@ -20,37 +20,36 @@ export class FrameMap {
 
   /** Follows the session's frame and context events; needs Page and Runtime enabled afterwards. */
   watch(session: CdpSession): void {
-    session.on('Runtime.executionContextCreated', (params) => {
-      const context = params.context as { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      // The protocol leaves auxData open; the browser puts the frame and whether the world is the page's own there.
+      const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
       this.contexts.set(context.id, {
-        frameId: context.auxData?.frameId ?? '',
+        frameId: typeof aux.frameId === 'string' ? aux.frameId : '',
         name: context.name,
-        isDefault: context.auxData?.isDefault === true,
+        isDefault: aux.isDefault === true,
       });
     });
-    session.on('Runtime.executionContextDestroyed', (params) => this.dropContext(params.executionContextId as number));
+    session.on('Runtime.executionContextDestroyed', (params) => this.dropContext(params.executionContextId));
     session.on('Runtime.executionContextsCleared', () => {
       for (const id of [...this.contexts.keys()]) this.dropContext(id);
     });
-    session.on('Page.frameNavigated', (params) => {
-      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+    session.on('Page.frameNavigated', ({ frame }) => {
       this.urls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
       if (!frame.parentId) this.mainFrameId = frame.id;
     });
     session.on('Page.navigatedWithinDocument', (params) => {
-      this.urls.set(params.frameId as string, params.url as string);
+      this.urls.set(params.frameId, params.url);
     });
     session.on('Page.frameDetached', (params) => {
-      this.urls.delete(params.frameId as string);
+      this.urls.delete(params.frameId);
     });
   }
 
   /** Reads the frame tree as it stands (the frames that existed before `watch`). */
   async load(session: CdpSession): Promise<void> {
-    type Tree = { frame: { id: string; url: string; urlFragment?: string }; childFrames?: Tree[] };
-    const { frameTree } = await session.send<{ frameTree: Tree }>('Page.getFrameTree');
+    const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
-    const visit = (tree: Tree): void => {
+    const visit = (tree: typeof frameTree): void => {
       this.urls.set(tree.frame.id, tree.frame.url + (tree.frame.urlFragment ?? ''));
       for (const child of tree.childFrames ?? []) visit(child);
     };

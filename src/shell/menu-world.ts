@@ -32,7 +32,7 @@ export class MenuWorld {
       if (id === this.contextId) this.contextId = undefined;
     });
     session.on('Runtime.bindingCalled', (params) => {
-      if (params.name === config.binding) this.receive(params.executionContextId as number, params.payload);
+      if (params.name === config.binding) this.receive(params.executionContextId, params.payload);
     });
   }
 

@@ -39,8 +39,7 @@ export function filterRequest(rules: FilterRules, address: string, navigation: b
 /** Holds every request of the window's page until the rules above have judged it. */
 export async function installFilter(session: CdpSession, frames: FrameMap, rules: FilterRules): Promise<void> {
   session.on('Fetch.requestPaused', (params) => {
-    const requestId = params.requestId as string;
-    const request = params.request as { url: string; urlFragment?: string };
+    const { requestId, request } = params;
     const navigation = params.resourceType === 'Document';
     const verdict = filterRequest(rules, request.url + (request.urlFragment ?? ''), navigation, params.frameId === frames.mainFrameId);
     const answer =

@@ -68,7 +68,7 @@ export class RequestTransport {
     session.on('Runtime.bindingCalled', (params) => {
       if (params.name !== names.binding) return;
       try {
-        this.receive(params.executionContextId as number, params.payload);
+        this.receive(params.executionContextId, params.payload);
       } catch {
         // Nothing a frame sends can stop the transport.
       }

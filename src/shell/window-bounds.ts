@@ -21,7 +21,7 @@ export class WindowBounds {
   /** The browser's window of a page target; undefined when it has none. */
   static async find(connection: CdpConnection, targetId: string): Promise<number | undefined> {
     try {
-      return (await connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })).windowId;
+      return (await connection.send('Browser.getWindowForTarget', { targetId })).windowId;
     } catch {
       // A window the browser no longer knows has no bounds.
       return undefined;
@@ -31,7 +31,7 @@ export class WindowBounds {
   private async bounds(): Promise<Bounds | undefined> {
     if (this.windowId === undefined) return undefined;
     try {
-      return (await this.connection.send<{ bounds: Bounds }>('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
+      return (await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
     } catch {
       // A window the browser no longer knows has no bounds.
       return undefined;

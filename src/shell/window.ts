@@ -15,7 +15,7 @@ import { REQUEST_NAMES, SUBSCRIPTIONS } from '../bridge/operations.js';
 import { reservedBrowserChords } from './accelerator.js';
 import { askDecider } from './close-decision.js';
 import type { BrowserProcess } from './browser-process.js';
-import { CdpSession, type CdpConnection, type CdpParams } from './cdp.js';
+import { CdpSession, type CdpConnection, type CdpEventParams } from './cdp.js';
 import { DropRegistry, resolveDroppedFiles } from './dropped-files.js';
 import { FrameMap } from './frames.js';
 import type { BuiltMenu } from './menu.js';
@@ -161,7 +161,7 @@ export class ChromiumWindow implements AppWindow {
     try {
       const connection = browser.connection;
       const targetId = await this.findPageTarget(connection);
-      const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
       this.session = new CdpSession(connection, sessionId, targetId);
       await this.wire(connection);
       if (params.testPort) this.port = await readTestPort(params.profileDir);
@@ -177,10 +177,8 @@ export class ChromiumWindow implements AppWindow {
   private findPageTarget(connection: CdpConnection): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => finish(new Error('The browser opened no window.')), START_TIMEOUT_MS);
-      const stop = connection.on((event) => {
-        if (event.sessionId || event.method !== 'Target.targetCreated') return;
-        const info = event.params.targetInfo as { targetId: string; type: string };
-        if (info.type === 'page') finish(undefined, info.targetId);
+      const stop = connection.onBrowserEvent('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page') finish(undefined, targetInfo.targetId);
       });
       connection.onClose(() => finish(new Error('The browser ended before it opened its window.')));
       let done = false;
@@ -257,19 +255,15 @@ export class ChromiumWindow implements AppWindow {
       },
     );
 
-    connection.on((event) => {
-      if (event.sessionId) return;
-      const targetId = (event.params.targetInfo as { targetId?: string } | undefined)?.targetId ?? (event.params.targetId as string | undefined);
-      if (event.method === 'Target.targetCreated') {
-        // No other windows: anything the page opens is closed at once.
-        const info = event.params.targetInfo as { targetId: string; type: string };
-        // A target that is gone already needs no closing.
-        if (info.type === 'page' && info.targetId !== session.targetId) connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-      } else if (event.method === 'Target.targetCrashed' && targetId === session.targetId) {
-        if (ended()) void this.recover();
-      } else if (event.method === 'Target.targetDestroyed' && targetId === session.targetId) {
-        if (ended()) this.markClosed();
-      }
+    connection.onBrowserEvent('Target.targetCreated', ({ targetInfo }) => {
+      // No other windows: anything the page opens is closed at once (a target gone already needs no closing).
+      if (targetInfo.type === 'page' && targetInfo.targetId !== session.targetId) connection.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    });
+    connection.onBrowserEvent('Target.targetCrashed', ({ targetId }) => {
+      if (targetId === session.targetId && ended()) void this.recover();
+    });
+    connection.onBrowserEvent('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === session.targetId && ended()) this.markClosed();
     });
     connection.onClose(() => {
       if (ended()) this.markClosed();
@@ -283,7 +277,7 @@ export class ChromiumWindow implements AppWindow {
       if (!main || this.closedFlag || this.loading) return;
       if (frames.mainUrl !== this.pageUrl) void this.load().catch((error: unknown) => logError('window', error, { step: 'page address restored' }));
     };
-    session.on('Page.frameNavigated', (event) => followAddress(!(event.frame as { parentId?: string }).parentId));
+    session.on('Page.frameNavigated', (event) => followAddress(!event.frame.parentId));
     session.on('Page.navigatedWithinDocument', (event) => followAddress(event.frameId === frames.mainFrameId));
 
     await session.send('Page.enable');
@@ -335,7 +329,7 @@ export class ChromiumWindow implements AppWindow {
     let wake = (): void => undefined;
     const stop = this.session.on('Page.lifecycleEvent', (event) => {
       if (event.name === 'DOMContentLoaded' && event.frameId === this.frames.mainFrameId) {
-        loaded.add(event.loaderId as string);
+        loaded.add(event.loaderId);
         wake();
       }
     });
@@ -367,7 +361,7 @@ export class ChromiumWindow implements AppWindow {
       if (seen()) return true;
       // A page between documents answers nothing; the loop asks again.
       const state = await this.session
-        .send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true })
+        .send('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true })
         .then(({ result }) => result.value, () => '');
       if (state === `${this.pageUrl} interactive` || state === `${this.pageUrl} complete`) return true;
       await new Promise<void>((resolve) => {
@@ -387,7 +381,7 @@ export class ChromiumWindow implements AppWindow {
    */
   private async navigate(): Promise<{ loaderId?: string; errorText?: string }> {
     for (let attempt = 1; ; attempt += 1) {
-      const navigated = await this.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: this.pageUrl });
+      const navigated = await this.session.send('Page.navigate', { url: this.pageUrl });
       if (navigated.errorText !== 'net::ERR_ABORTED' || attempt === NAVIGATION_ATTEMPTS || this.session.connection.closed) return navigated;
       await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
     }
@@ -398,10 +392,10 @@ export class ChromiumWindow implements AppWindow {
     this.session.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => undefined);
   }
 
-  private async onDialog(dialog: CdpParams): Promise<void> {
+  private async onDialog(dialog: CdpEventParams<'Page.javascriptDialogOpening'>): Promise<void> {
     // The dialog is gone with its page.
     const answer = (accept: boolean): Promise<unknown> => this.session.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
-    const type = dialog.type as string;
+    const type = dialog.type;
     if (type === 'beforeunload') {
       if (this.loading || this.destroying) {
         await answer(true);
@@ -417,7 +411,7 @@ export class ChromiumWindow implements AppWindow {
         this.params.host.dialogs.question({
           type: 'info',
           title: this.params.options.title,
-          message: typeof dialog.message === 'string' ? dialog.message : '',
+          message: dialog.message,
           buttons: type === 'alert' ? ['OK'] : ['OK', 'Cancel'],
           defaultId: 0,
           cancelId: type === 'alert' ? 0 : 1,

@@ -52,7 +52,7 @@ describe.skipIf(!HAS_DISPLAY)(`the shell against a hostile page${HAS_DISPLAY ? '
 
   const evaluate = async (expression: string): Promise<unknown> => {
     if (!app) throw new Error('The app is not running.');
-    const { result, exceptionDetails } = await app.window.cdp.send<{ result: { value?: unknown }; exceptionDetails?: { text: string } }>(
+    const { result, exceptionDetails } = await app.window.cdp.send(
       'Runtime.evaluate',
       { expression, awaitPromise: true, returnByValue: true },
     );

@@ -466,7 +466,7 @@ describe.skipIf(!HAS_DISPLAY)(`desktop shell in Chromium${HAS_DISPLAY ? '' : ' (
     await cdp.send('Page.crash').catch(() => undefined);
     const address = (): Promise<unknown> =>
       win.cdp
-        .send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'location.href + " " + typeof lorvane', returnByValue: true })
+        .send('Runtime.evaluate', { expression: 'location.href + " " + typeof lorvane', returnByValue: true })
         .then(({ result }) => result.value, () => '');
     await expect.poll(address, { timeout: 30_000 }).toBe(`${win.pageUrl} object`);
     page = await automation(win, { fresh: true });
