@@ -50,7 +50,7 @@ describe('layer rules', () => {
     ['the page importing zod', 'src/screen/probe.ts', "import { z } from 'zod';", /its packages are character-entities, character-entities-legacy/],
     ['a pure module of the page importing zod', 'src/screen/pure/probe.ts', "import { z } from 'zod';", /its packages are character-entities/],
     ['the media engine importing ONNX Runtime', 'src/media/probe.ts', "import { InferenceSession } from 'onnxruntime-node';", /its packages are harfbuzzjs, yauzl/],
-    ['the shell importing a test tool', 'src/shell/probe.ts', "import { chromium } from 'playwright-core';", /uses no packages/],
+    ['the shell importing a test tool', 'src/shell/probe.ts', "import { chromium } from 'playwright-core';", /its packages are devtools-protocol/],
     ['the lyrics subsystem importing a scoped package by a subpath', 'src/lyrics/probe.ts', "import { parse } from '@plussub/srt-vtt-parser/dist/index.js';", /its packages are @echogarden\/pffft-wasm, onnxruntime-node, zod/],
     ['a script importing a package it has no need of', 'scripts/probe.mjs', "import { z } from 'zod';", /its packages are esbuild, typescript, yauzl/],
     // Other layers' files.
@@ -75,6 +75,7 @@ describe('layer rules', () => {
     ['the core importing the contract and the bridge table', 'src/core/probe.ts', "import type { Events } from '../bridge/contract.js';\nimport { OPERATIONS } from '../bridge/operations.js';"],
     ['the command line importing the downloader and the data folder helper', 'src/cli/probe.ts', "import { downloadFile } from '../download/download.js';\nimport { appDataFolder } from '../files/app-data.js';"],
     ['the app importing everything', 'src/app/probe.ts', "import { createShell } from '../shell/index.js';\nimport { Core } from '../core/core.js';"],
+    ['the shell importing the protocol\'s types', 'src/shell/probe.ts', "import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';"],
     ['the lyrics subsystem importing its packages', 'src/lyrics/probe.ts', "import PFFFT from '@echogarden/pffft-wasm/simd';\nimport { InferenceSession } from 'onnxruntime-node';\nimport { z } from 'zod';"],
     ['a project module importing src/common and Node', 'src/projects/probe.ts', "import { UserError } from '../common/errors.js';\nimport { readFile } from 'node:fs/promises';"],
     ['a benchmark importing the program, a test helper and its packages', 'bench/probe.ts', "import { chromium } from 'playwright-core';\nimport PFFFT from '@echogarden/pffft-wasm/simd';\nimport { Core } from '../src/core/core.js';\nimport { SONG_RATE } from '../tests/helpers/songs.js';"],
