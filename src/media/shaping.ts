@@ -13,7 +13,8 @@
 // caller's step. Nothing is refused for what it finds.
 import { Blob, Buffer as GlyphBuffer, Face, Font, shape } from 'harfbuzzjs';
 import type { Cue, ShapingIssue, ShapingReport } from '../common/captions.js';
-import { drawnLines, scriptRuns } from './pure/ass.js';
+import { scriptRuns } from '../common/scripts.js';
+import { drawnLines } from './pure/ass.js';
 import { MAX_CUES } from './pure/captions.js';
 import { NO_SYSTEM_FONTS, type FontCoverage } from './system-fonts.js';
 

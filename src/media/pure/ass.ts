@@ -15,10 +15,10 @@
 import type { Cue } from '../../common/captions.js';
 import type { RenderSettings } from '../../common/media.js';
 import { plainCaption, withoutRubyText } from './captions.js';
+import { scriptRuns } from '../../common/scripts.js';
 import { POSITIONS, assColour, type FrameSize } from './settings.js';
 
-/** A character of the Myanmar script (Myanmar, Extended-B, Extended-A blocks). */
-export const MYANMAR_CHAR = /[\u1000-\u109F\uA9E0-\uA9FF\uAA60-\uAA7F]/;
+export { MYANMAR_CHAR, scriptRuns, type ScriptKind, type ScriptRun } from '../../common/scripts.js';
 
 /** Horizontal-header ascender minus descender over units per em. */
 export const MYANMAR_FONT_HEIGHT = 2.184;
@@ -44,41 +44,6 @@ const LATIN_CLOSE = `{\\fn${MYANMAR_FONT}\\fscx100\\fscy100}`;
 // U+2060 WORD JOINER: invisible, no line break opportunity.
 const WORD_JOINER = '\u2060';
 const EMPHASIS_PIECE = /(<\/?[biu]>)/;
-
-export type ScriptKind = 'myanmar' | 'latin';
-
-export interface ScriptRun {
-  kind: ScriptKind;
-  text: string;
-}
-
-function kindOf(codePoint: number): ScriptKind {
-  return (codePoint >= 0x1000 && codePoint <= 0x109f) ||
-    (codePoint >= 0xa9e0 && codePoint <= 0xa9ff) ||
-    (codePoint >= 0xaa60 && codePoint <= 0xaa7f)
-    ? 'myanmar'
-    : 'latin';
-}
-
-/** Splits text into runs of Myanmar and Latin script; a plain space joins the run before it. */
-export function scriptRuns(text: string): ScriptRun[] {
-  const runs: ScriptRun[] = [];
-  let kind: ScriptKind | null = null;
-  let start = 0;
-  let index = 0;
-  for (const character of text) {
-    const codePoint = character.codePointAt(0) ?? 0;
-    const next: ScriptKind = codePoint === 0x20 ? (kind ?? 'latin') : kindOf(codePoint);
-    if (kind !== null && next !== kind) {
-      runs.push({ kind, text: text.slice(start, index) });
-      start = index;
-    }
-    kind = next;
-    index += character.length;
-  }
-  if (kind !== null) runs.push({ kind, text: text.slice(start) });
-  return runs;
-}
 
 /** ASS time text: hours, minutes, seconds and hundredths, e.g. 3725.5 → 1:02:05.50. */
 export function assTimestamp(seconds: number): string {

@@ -4,7 +4,8 @@
 // active, and how one caption breaks into lines, words and script runs.
 // Pure arithmetic and text: no page, no files.
 
-import { MYANMAR_CHAR, drawnLines, scriptRuns, type ScriptKind, type ScriptRun } from '../../media/pure/ass.js';
+import { MYANMAR_CHAR, scriptRuns, type ScriptKind, type ScriptRun } from '../../common/scripts.js';
+import { drawnLines } from '../../media/pure/ass.js';
 
 /** The size at which caption sizes are given. */
 export const REFERENCE_HEIGHT = 1080;
