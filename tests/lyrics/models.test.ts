@@ -2,7 +2,7 @@
 // HTTPS server and real files.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -226,6 +226,32 @@ describe('model files on the computer', () => {
     expect(status).toMatchObject({ kind: 'separation', state: 'verified', path: join(data, 'separation', 'separation.onnx') });
     expect(sha(await readFile(status.path))).toBe(sha(MODEL));
     expect(await readFile(source)).toEqual(MODEL);
+  });
+
+  it('copies no more than the pinned size of a file that keeps growing while it is copied', async () => {
+    // Large enough for the copy to take many reads, between which the file grows.
+    const grown = randomBytes(32 << 20);
+    const model: ModelPin = { ...separation(), bytes: grown.length, sha256: sha(grown) };
+    const source = join(dir, 'growing.onnx');
+    await writeFile(source, grown);
+    const data = join(dir, 'growing-data');
+    let ended = false;
+    const adding = addModelFile(source, data, undefined, [model]).finally(() => (ended = true));
+    let appended = 0;
+    while (!ended) {
+      // Once the copy has begun, a megabyte more at every turn.
+      const names = await readdir(join(data, 'separation')).catch(() => []);
+      if (names.some((name) => name.endsWith('.download'))) {
+        await appendFile(source, Buffer.alloc(1 << 20, 7));
+        appended += 1;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const status = await adding;
+    expect(appended).toBeGreaterThan(0);
+    expect(status).toMatchObject({ kind: 'separation', state: 'verified' });
+    expect((await stat(status.path)).size).toBe(grown.length);
+    expect(await readdir(join(data, 'separation'))).toEqual(['separation.onnx']);
   });
 
   it.each([
