@@ -167,12 +167,13 @@ describe('lorvane burn', () => {
   });
 
   it('warns before burning captions that the fonts cannot draw, and burns them', async () => {
-    await writeFile(join(videos, 'thai.srt'), '1\n00:00:00,500 --> 00:00:01,500\nสวัสดี ေက\n\n2\n00:00:01,600 --> 00:00:02,400\nfine\n');
-    const run = await lorvane(['burn', 'song.mp4', 'thai.srt', '-o', join(root, 'thai.mp4')]);
+    // Private-use characters of plane 16, which no font draws on any machine.
+    await writeFile(join(videos, 'boxes.srt'), '1\n00:00:00,500 --> 00:00:01,500\n\u{10FFFD}\u{10FFFC} ေက\n\n2\n00:00:01,600 --> 00:00:02,400\nfine\n');
+    const run = await lorvane(['burn', 'song.mp4', 'boxes.srt', '-o', join(root, 'boxes.mp4')]);
     expect(run.code).toBe(EXIT_OK);
     const warning = [
       'Warning: 1 caption will not be drawn as written:',
-      '  caption 1: the bundled fonts have no "ส", "ว", "ั", "ด", "ี" (drawn as boxes)',
+      '  caption 1: the fonts have no "\u{10FFFD}", "\u{10FFFC}" (drawn as boxes)',
       '  caption 1: "ေက" has its signs in an order that cannot be joined (drawn with a dotted circle)',
       'The captions are burned in as they are.',
       '',
@@ -280,7 +281,7 @@ describe('lorvane inspect', () => {
   });
 
   it('prints the captions left out and those the fonts cannot draw', async () => {
-    await writeFile(join(videos, 'faults.srt'), '1\n00:00:01,000 --> 00:00:02,000\nสวัสดี\n\n2\n00:00:02,000 --> 00:00:02,000\nzero\n\n3\n00:00:03,000 --> 00:00:04,000\nေက OK\n');
+    await writeFile(join(videos, 'faults.srt'), '1\n00:00:01,000 --> 00:00:02,000\n\u{10FFFD}\n\n2\n00:00:02,000 --> 00:00:02,000\nzero\n\n3\n00:00:03,000 --> 00:00:04,000\nေက OK\n');
     const run = await lorvane(['inspect', 'faults.srt']);
     expect(JSON.parse(run.stdout)).toMatchObject({
       cueCount: 2,
@@ -289,7 +290,7 @@ describe('lorvane inspect', () => {
       shaping: {
         captionCount: 2,
         issues: [
-          { caption: 1, missing: ['ส', 'ว', 'ั', 'ด', 'ี'], malformed: [] },
+          { caption: 1, missing: ['\u{10FFFD}'], malformed: [] },
           { caption: 2, missing: [], malformed: ['ေက'] },
         ],
       },

@@ -118,7 +118,7 @@ export function shapingWarning(report: ShapingReport): string {
   const quoted = (texts: readonly string[]): string => texts.map((text) => `"${text}"`).join(', ');
   for (const issue of report.issues) {
     if (issue.missing.length > 0) {
-      lines.push(`  caption ${issue.caption}: the bundled fonts have no ${quoted(issue.missing)} (drawn as boxes)`);
+      lines.push(`  caption ${issue.caption}: the fonts have no ${quoted(issue.missing)} (drawn as boxes)`);
     }
     if (issue.malformed.length > 0) {
       lines.push(

@@ -12,7 +12,7 @@ export interface Cue {
 export interface ShapingIssue {
   /** The caption's place in the list, counting from 1. */
   caption: number;
-  /** Characters that no shipped font has (drawn as boxes), each once, in order of appearance. */
+  /** Characters that no font draws, shipped or on the system (drawn as boxes), each once, in order of appearance. */
   missing: string[];
   /** Words with Myanmar signs in an order that cannot be formed (drawn with a dotted circle), each once. */
   malformed: string[];

@@ -89,9 +89,9 @@ describe('reading and accepting edits', () => {
     await h.select(videoPath, subtitlePath);
     const broken = (await h.request('setSubtitleCues', {
       revision: 1,
-      cues: [{ start: 0.5, end: 1, text: 'ေက สวัสดี' }, { start: 1, end: 1.5, text: 'fine' }],
+      cues: [{ start: 0.5, end: 1, text: 'ေက \u{10FFFD}' }, { start: 1, end: 1.5, text: 'fine' }],
     })) as SubtitleRecord;
-    expect(broken.shaping).toEqual({ captionCount: 1, issues: [{ caption: 1, missing: ['ส', 'ว', 'ั', 'ด', 'ี'], malformed: ['ေက'] }] });
+    expect(broken.shaping).toEqual({ captionCount: 1, issues: [{ caption: 1, missing: ['\u{10FFFD}'], malformed: ['ေက'] }] });
     const fixed = (await h.request('setSubtitleCues', { revision: 2, cues: [{ start: 0.5, end: 1, text: 'ကေ' }] })) as SubtitleRecord;
     expect(fixed.shaping).toEqual({ captionCount: 0, issues: [] });
     expect(h.core.state.subtitle).toBe(fixed);
