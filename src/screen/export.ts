@@ -72,7 +72,7 @@ export function mountExport(store: PageStore, core: LorvaneBridge, viewer: Viewe
         const warning = byId('export-warning', HTMLParagraphElement);
         warning.textContent = result.warning ?? '';
         warning.hidden = result.warning === undefined;
-        announce(EXPORT_READY_ANNOUNCEMENT);
+        announce(result.warning === undefined ? EXPORT_READY_ANNOUNCEMENT : `${EXPORT_READY_ANNOUNCEMENT} ${result.warning}`);
       }
     } catch (error) {
       if (!state.cancelRequested && !speaksOfCancelling(error)) errors.show(error);

@@ -330,4 +330,33 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
     expect(await inPage(page, 'window.barMoved')).toBe(false);
   });
 
+  it('exports a source damaged in the middle, says about how much of it looks damaged, and says nothing for the next whole one', async () => {
+    await page.selectOption('#size', 'source');
+    app.dialogs.answer(brokenPath);
+    await page.click('#pick-video');
+    await expect.poll(() => text(page, '#video-name')).toBe('broken.mp4');
+    await page.locator('#export-video:not([disabled])').waitFor({ timeout: 60_000 });
+    app.dialogs.answer(join(exportsDir, 'broken-subtitled.mp4'));
+    await page.click('#export-video');
+    await page.locator('#success-message:not([hidden])').waitFor({ timeout: 60_000 });
+    const damaged = /^The export finished, but about [1-4] s of the source could not be decoded and look damaged\.$/;
+    expect(await text(page, '#export-warning')).toMatch(damaged);
+    expect(await page.locator('#export-warning').isVisible()).toBe(true);
+    await shot(page, 'export-damaged-source.png');
+    const announced = await text(page, '#announcer');
+    expect(announced.startsWith('Your video is ready. Use Show in folder to find it. ')).toBe(true);
+    expect(announced.slice('Your video is ready. Use Show in folder to find it. '.length)).toMatch(damaged);
+    await expect(page.locator('#error-box').isHidden()).resolves.toBe(true);
+    expect((await readdir(exportsDir)).sort()).toEqual(['broken-subtitled.mp4', 'clip-subtitled.mp4']);
+
+    app.dialogs.answer(videoPath);
+    await page.click('#pick-video');
+    await expect.poll(() => text(page, '#video-name')).toBe('clip.mp4');
+    await page.locator('#export-video:not([disabled])').waitFor({ timeout: 60_000 });
+    app.dialogs.answer(join(exportsDir, 'whole-again.mp4'));
+    await page.click('#export-video');
+    await expect.poll(() => text(page, '#output-name'), { timeout: 60_000 }).toBe('whole-again.mp4');
+    expect(await page.locator('#export-warning').isHidden()).toBe(true);
+    expect(await text(page, '#announcer')).toBe('Your video is ready. Use Show in folder to find it.');
+  });
 });
