@@ -2,7 +2,9 @@
 // that Chromium draws over a paused frame against the frame of the exported
 // video (drawn by libass) at the same time, for a Karen line with a pre-base
 // sign and an English line, at two positions and two sizes, and for captions
-// with a literal "\N" and with ruby annotations (which the script leaves out).
+// with a literal "\N", with ruby annotations (which the script leaves out) and
+// with WebVTT character references (decoded once when the file is read, so the
+// caption list, the overlay and the export hold the same text).
 // The inked box of the caption must agree within 2 % of the frame height at
 // every edge, and the captions must break into the same lines.
 import { execFile } from 'node:child_process';
@@ -23,10 +25,14 @@ const CAPTION = 'ကညီကျိာ် ကြိုး ဒီး မ့ၢ်
 // The ASS escape breaks the line in the script, so the overlay must break it too.
 const ESCAPED_BREAK = 'Sing along with\\Nthe whole church';
 const RUBY = '<ruby>ကညီ<rt>Karen people</rt></ruby> ကြိုး <ruby>sing<rt>a long annotation</rt></ruby> now';
+// Written as references in the file; drawn as "Tom & Jerry <3 é…" everywhere.
+const REFERENCES = 'Tom &amp; Jerry &lt;3 &eacute;&#x1000;&#4155; &amp no &lt;i&gt;italic&lt;/i&gt;';
+const DECODED = 'Tom & Jerry <\u20603 éကျ & no <\u2060i>italic<\u2060/i>';
 const CAPTIONS = [
-  ['00:00:00,200 --> 00:00:01,800', CAPTION],
-  ['00:00:02,200 --> 00:00:03,800', ESCAPED_BREAK],
-  ['00:00:04,200 --> 00:00:05,800', RUBY],
+  ['00:00:00.200 --> 00:00:01.800', CAPTION],
+  ['00:00:02.200 --> 00:00:03.800', ESCAPED_BREAK],
+  ['00:00:04.200 --> 00:00:05.800', RUBY],
+  ['00:00:06.200 --> 00:00:07.800', REFERENCES],
 ];
 
 interface Ink {
@@ -93,9 +99,9 @@ describe.skipIf(!HAS_DISPLAY)('overlay against export', () => {
     dir = await mkdtemp(join(tmpdir(), 'lorvane-wysiwyg-'));
     exports = join(dir, 'exports');
     await mkdir(exports);
-    videoPath = await makeVideo(join(dir, 'black.mp4'), { width: WIDTH, height: HEIGHT, duration: 6, rate: 25, source: 'color=c=black', audio: false });
-    const subtitlePath = join(dir, 'lines.srt');
-    await writeFile(subtitlePath, CAPTIONS.map(([timing, text], index) => `${index + 1}\n${timing}\n${text}\n`).join('\n'));
+    videoPath = await makeVideo(join(dir, 'black.mp4'), { width: WIDTH, height: HEIGHT, duration: 8, rate: 25, source: 'color=c=black', audio: false });
+    const subtitlePath = join(dir, 'lines.vtt');
+    await writeFile(subtitlePath, `WEBVTT\n\n${CAPTIONS.map(([timing, text], index) => `${index + 1}\n${timing}\n${text}\n`).join('\n')}`);
     app = await launchApp(join(dir, 'data'));
     page = app.page;
     await page.setViewportSize({ width: 1500, height: 1000 });
@@ -105,6 +111,11 @@ describe.skipIf(!HAS_DISPLAY)('overlay against export', () => {
     app.dialogs.answer(subtitlePath);
     await page.click('#pick-subtitles');
     await page.locator('#preview-video:not([hidden])').waitFor();
+  });
+
+  it('lists the WebVTT caption with its references decoded, as the overlay and the export draw it', async () => {
+    await page.locator('.cue-row[data-index="3"] [data-field="text"]').waitFor({ state: 'attached' });
+    expect(await page.locator('.cue-row[data-index="3"] [data-field="text"]').inputValue()).toBe(DECODED);
   });
 
   afterAll(async () => {
@@ -119,6 +130,7 @@ describe.skipIf(!HAS_DISPLAY)('overlay against export', () => {
     ['top-left', 80, 1, 3],
     ['bottom-center', 64, 3, 2],
     ['bottom-center', 64, 5, 1],
+    ['bottom-center', 64, 7, 1],
   ] as const)('agrees at %s, size %i, at %i s (%i lines)', async (position, size, time, lineCount) => {
     await page.click(`[data-position="${position}"]`);
     await page.locator('#font-size').fill(String(size));
