@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { Cue } from '../common/captions.js';
 import type { RenderSettings } from '../common/media.js';
 import { serialiseAss, subtitleFilter, videoFilter } from './pure/ass.js';
-import { prepareJob } from './fonts.js';
+import { loadCaptionShaper, prepareJob } from './fonts.js';
+import { systemFontCoverage } from './system-fonts.js';
 import { normaliseSettings, type FrameSize } from './pure/settings.js';
 
 const FFMPEG = '/usr/bin/ffmpeg';
@@ -204,5 +205,25 @@ describe.runIf(existsSync(FFMPEG))('captions drawn by FFmpeg 5.1', () => {
     const slashed = brightBox(withSlash.program);
     const plain = brightBox(without.program);
     expect(slashed.right - slashed.left).toBeLessThan((plain.right - plain.left) * 1.6);
+  });
+
+  it('warns of boxes for exactly the characters that libass draws as boxes, system fallback fonts included', async () => {
+    const settings = normaliseSettings({ fontSize: 120 });
+    const drawnAlone = async (character: string): Promise<Buffer> => (await renderThreeWays([{ start: 0, end: 5, text: character }], settings)).program;
+    // A private-use character of plane 16: no font has it, so libass draws the shipped font's box.
+    const box = await drawnAlone('\u{10FFFD}');
+    expect(brightBox(box).count).toBeGreaterThan(50);
+    const shaper = await loadCaptionShaper(FONTS, await systemFontCoverage());
+    // Latin and Myanmar from the shipped fonts; Arabic, Hebrew, kana, Han, Devanagari, Thai and symbols from whatever the system has.
+    const characters = ['Ω', 'က', 'ب', 'א', 'あ', '中', 'क', 'ส', '☺', '♫', '\u{10FFFC}'];
+    const verdicts = [];
+    for (const character of characters) {
+      const pixels = await drawnAlone(character);
+      const drawn = compare(pixels, box).changed > 40;
+      verdicts.push({ character, drawn, warned: shaper.captionIssue(character)?.missing.includes(character) ?? false });
+    }
+    expect(verdicts.filter((verdict) => verdict.drawn === verdict.warned)).toEqual([]);
+    expect(verdicts.find((verdict) => verdict.character === '\u{10FFFC}')).toMatchObject({ drawn: false, warned: true });
+    expect(verdicts.find((verdict) => verdict.character === 'က')).toMatchObject({ drawn: true, warned: false });
   });
 });

@@ -56,7 +56,8 @@ export const NO_SYSTEM_FONTS: FontCoverage = () => false;
  */
 export async function systemFontCoverage(fcList: string = 'fc-list'): Promise<FontCoverage> {
   try {
-    const { stdout } = await runProcess(fcList, ['--format', '%{charset}\n'], {
+    // libass leaves bitmap fonts out of its fallback, so only outline fonts count.
+    const { stdout } = await runProcess(fcList, [':outline=true', '--format', '%{charset}\n'], {
       timeout: FC_LIST_TIMEOUT_MS,
       maxOutput: FC_LIST_MAX_OUTPUT,
     });
