@@ -254,6 +254,8 @@ describe('lorvane inspect', () => {
       streamIndex: 0,
       videoCodec: 'h264',
       audioCodec: 'aac',
+      frameRate: 25,
+      bitDepth: 8,
     });
   });
 
