@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Cue } from '../../common/captions.js';
-import { MAX_SUBTITLE_TIME_MS, parseSubtitles, serialiseSubtitles, srtTimestamp, timestampSeconds, validateSubtitleCues } from './captions.js';
+import { MAX_SUBTITLE_TIME_MS, parseSubtitleFile, parseSubtitles, serialiseSubtitles, srtTimestamp, timestampSeconds, validateSubtitleCues } from './captions.js';
 
 const PARSER_MESSAGES = [
   /^The subtitle file must contain text\.$/,
@@ -190,6 +190,65 @@ describe('parseSubtitles on any text', () => {
         expect(srtTimestamp(cues[0]?.start ?? 0)).toMatch(/^[0-9]{2,6}:[0-5][0-9]:[0-5][0-9],[0-9]{3}$/);
       }),
       { numRuns: 500 },
+    );
+  });
+});
+
+describe('files read before the reader grew lenient', () => {
+  // Every form that the strict reading accepted, in both formats: cue numbers
+  // and identifiers, hours or none, either separator, white space around the
+  // arrow, cue settings, header, NOTE, STYLE and REGION blocks, CR LF and lone
+  // CR, a byte-order mark, and lines of spaces and tabs as separators. Such a
+  // file must give the same captions as before, whatever else is now read.
+  const formattedTime = (ms: number): fc.Arbitrary<string> =>
+    fc.tuple(fc.constantFrom(',', '.'), fc.integer({ min: 1, max: 6 }), fc.boolean()).map(([separator, hourDigits, withHours]) => {
+      const hours = Math.floor(ms / 3_600_000);
+      const clock = `${pad(Math.floor(ms / 60_000) % 60, 2)}:${pad(Math.floor(ms / 1000) % 60, 2)}${separator}${pad(ms % 1000, 3)}`;
+      return withHours || hours > 0 ? `${pad(hours, hourDigits)}:${clock}` : clock;
+    });
+  const textLine = fc.constantFrom('Hello', ' <b>Hi</b> ', '{\\an8}top', 'ကြိုး OK', 'ေက', '😀 ok', 'a\tb', 'x: y', '- dash', 'NOTE in text', 'WEBVTT in text', '2 + 2');
+  const entry = (webvtt: boolean) =>
+    fc
+      .record({
+        id: webvtt ? fc.constantFrom('', '1\n', 'intro\n', 'Scene 2 – x\n') : fc.constantFrom('', '1\n', ' 42 \n', '007\t\n'),
+        start: fc.integer({ min: 0, max: 90_000_000 }),
+        length: fc.integer({ min: 1, max: 600_000 }),
+        arrow: fc.constantFrom(' --> ', '\t-->\t', '  -->   ', ' \t--> '),
+        settings: webvtt ? fc.constantFrom('', ' align:start line:0', '\tposition:10%') : fc.constantFrom('', ' X1:10 X2:20 Y1:1 Y2:2'),
+        lines: fc.array(textLine, { minLength: 1, maxLength: 3 }),
+        lead: fc.constantFrom('', ' ', '\t'),
+      })
+      .chain((parts) =>
+        fc.tuple(formattedTime(parts.start), formattedTime(parts.start + parts.length)).map(([from, to]) => ({
+          text: `${parts.id}${parts.lead}${from}${parts.arrow}${to}${parts.settings}\n${parts.lines.join('\n')}`,
+          cue: { start: parts.start / 1000, end: (parts.start + parts.length) / 1000, text: parts.lines.join('\n') },
+        })),
+      );
+  const file = fc.boolean().chain((webvtt) =>
+    fc.record({
+      webvtt: fc.constant(webvtt),
+      bom: fc.constantFrom('', '\ufeff'),
+      header: webvtt ? fc.constantFrom('WEBVTT', 'WEBVTT - title\nKind: captions\nLanguage: ksw', 'WEBVTT\tx') : fc.constant(''),
+      entries: fc.array(entry(webvtt), { minLength: 1, maxLength: 6 }),
+      // Blocks the strict reading skipped, each put in front of an entry.
+      extras: fc.array(fc.tuple(fc.nat(), fc.constantFrom('NOTE a comment', 'NOTE\non its second line', 'STYLE\n::cue { color: red }', 'REGION\nid:fred')), { maxLength: webvtt ? 2 : 0 }),
+      separator: fc.constantFrom('\n\n', '\n \t\n', '\n\n\n', '\n\t\n\n'),
+      newline: fc.constantFrom('\n', '\r\n', '\r'),
+      ending: fc.constantFrom('', '\n', '\n\n \n'),
+    }),
+  );
+
+  it('gives the same captions from them as before', () => {
+    fc.assert(
+      fc.property(file, ({ webvtt, bom, header, entries, extras, separator, newline, ending }) => {
+        const blocks = entries.map((one) => one.text);
+        for (const [at, extra] of extras) blocks.splice(at % (blocks.length + 1), 0, extra);
+        const text = `${bom}${[...(header === '' ? [] : [header]), ...blocks].join(separator)}${ending}`.replace(/\n/g, newline);
+        const parsed = parseSubtitleFile(text, webvtt ? '.vtt' : '.srt');
+        expect(parsed).toEqual({ cues: entries.map((one) => one.cue), skippedCueCount: 0, skippedCues: [] });
+        expect(validateSubtitleCues(parsed.cues)).toEqual(parsed.cues);
+      }),
+      { numRuns: 1500 },
     );
   });
 });
