@@ -195,10 +195,10 @@ describe('parseSubtitles', () => {
       [],
     ],
     [
-      'an SRT arrow without white space around it',
-      '1\n00:00:01,000-->00:00:02,000\nA\n\n2\n00:00:03,000 -->00:00:04,000 X1:1\nB',
+      'an SRT arrow without white space around it, or with a tab and a no-break space',
+      '1\n00:00:01,000-->00:00:02,000\nA\n\n2\n00:00:03,000 -->00:00:04,000 X1:1\nB\n\n3\n00:00:05,000\t-->\u00a000:00:06,000\nC',
       '.srt',
-      [{ start: 1, end: 2, text: 'A' }, { start: 3, end: 4, text: 'B' }],
+      [{ start: 1, end: 2, text: 'A' }, { start: 3, end: 4, text: 'B' }, { start: 5, end: 6, text: 'C' }],
       [],
     ],
     [
