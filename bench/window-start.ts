@@ -2,7 +2,10 @@
 // window is mapped on the screen, against a bare `chromium --app=` window of
 // the same page served the same way, in alternating rounds under one X
 // display (a private Xvfb when none is set). The figure is the ratio of the
-// medians, the app's over the bare browser's.
+// medians, the app's over the bare browser's. What the app adds is Node's own
+// start and the program's first steps before its browser starts (the one-copy
+// claim, the folder checks, the profile: src/shell/launch.ts); the rest of the
+// program loads while the window appears.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +16,7 @@ import { findBrowser, isProgramFile } from '../src/shell/browser.js';
 import { startPageServer } from '../src/shell/page-server.js';
 
 const ROUNDS = 5;
-const GOAL = 1.3;
+const GOAL = 1.15;
 const POLL_MS = 5;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 

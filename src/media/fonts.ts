@@ -14,7 +14,7 @@ import type { LeftoverJournal } from './journal.js';
 import { makeJobFolder, removeJobPath, writeExclusive } from './job-folders.js';
 import { PRIVATE_FOLDER_MODE } from '../files/private.js';
 import { checkAbort } from './process.js';
-import { CaptionShaper } from './shaping.js';
+import type { CaptionShaper } from './shaping.js';
 import type { FontCoverage } from './system-fonts.js';
 import { logError } from '../log/index.js';
 import { UserError } from '../common/errors.js';
@@ -76,7 +76,9 @@ export async function verifiedFontAssets(fontsDir: string): Promise<FontAsset[]>
 export async function loadCaptionShaper(fontsDir: string, systemFonts?: FontCoverage | undefined): Promise<CaptionShaper> {
   const fonts = await verifiedFontAssets(fontsDir);
   const bytes = (name: string): Buffer => fonts.find((font) => font.name === name)?.bytes ?? Buffer.alloc(0);
-  return new CaptionShaper({ latin: bytes('NotoSans-Regular.ttf'), myanmar: bytes('NotoSansMyanmar-Regular.ttf') }, systemFonts);
+  // HarfBuzz (its WebAssembly build) loads with the first check, not with the program's start.
+  const shaping = await import('./shaping.js');
+  return new shaping.CaptionShaper({ latin: bytes('NotoSans-Regular.ttf'), myanmar: bytes('NotoSansMyanmar-Regular.ttf') }, systemFonts);
 }
 
 /** Where job folders are made and where the shipped fonts are. */
