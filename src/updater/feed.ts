@@ -5,9 +5,9 @@
 
 import { createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { UserError } from '../common/errors.js';
+import { isAllowedAddress as isAllowedDownload } from '../download/download.js';
 import {
   FEED_TIMEOUT_MS,
-  LOOPBACK_HOSTS,
   MAX_FEED_CHARS,
   UPDATE_MESSAGES,
   compareVersions,
@@ -39,17 +39,9 @@ export interface Release {
   files: Record<string, ReleaseFile>;
 }
 
-/** HTTPS anywhere, or plain HTTP to the computer itself. */
+/** HTTPS anywhere, or plain HTTP to the computer itself: the downloader's own rule. */
 export function isAllowedAddress(address: string | URL): boolean {
-  let url: URL;
-  try {
-    url = typeof address === 'string' ? new URL(address) : address;
-  } catch {
-    // Not an address at all.
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname);
+  return isAllowedDownload(typeof address === 'string' ? address : address.href);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -151,18 +143,25 @@ export async function checkForUpdate(
   if (!isAllowedAddress(feedUrl)) throw new UserError(UPDATE_MESSAGES.feedNotAllowed);
   const timeout = AbortSignal.timeout(options.timeoutMs ?? FEED_TIMEOUT_MS);
   const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
-  const response = await requestFollowing(feedUrl, {
-    fetchImpl,
-    signal,
-    allowed: isAllowedAddress,
-    redirectedMessage: UPDATE_MESSAGES.feedRedirected,
-  });
-  if (response.status < 200 || response.status > 299) {
-    // The body of a refused response is not read.
-    response.body?.cancel().catch(() => undefined);
-    throw new UserError(feedStatusMessage(response.status));
+  let text: string;
+  try {
+    const response = await requestFollowing(feedUrl, {
+      fetchImpl,
+      signal,
+      allowed: isAllowedAddress,
+      redirectedMessage: UPDATE_MESSAGES.feedRedirected,
+    });
+    if (response.status < 200 || response.status > 299) {
+      // The body of a refused response is not read.
+      response.body?.cancel().catch(() => undefined);
+      throw new UserError(feedStatusMessage(response.status));
+    }
+    text = await readCapped(response, MAX_FEED_CHARS, signal);
+  } catch (error) {
+    // However the client reports its abort, a request that ran out of time says so.
+    if (timeout.aborted && !options.signal?.aborted) throw new UserError(UPDATE_MESSAGES.feedTimedOut, { cause: error });
+    throw error;
   }
-  const text = await readCapped(response, MAX_FEED_CHARS, signal);
   const release = readFeed(text, target, feedUrl, publicKey);
   return release && compareVersions(release.version, currentVersion) > 0 ? release : undefined;
 }

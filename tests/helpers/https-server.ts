@@ -19,6 +19,8 @@ export interface LocalHttps {
   origin: string;
   /** A client that trusts this server's certificate. */
   fetch: FetchLike;
+  /** The server's certificate in PEM, for a program run with NODE_EXTRA_CA_CERTS. */
+  certificate: Buffer;
   close: () => Promise<void>;
 }
 
@@ -42,6 +44,7 @@ export async function startHttpsServer(route: Route): Promise<LocalHttps> {
     return {
       origin,
       fetch: trustingFetch(cert),
+      certificate: cert,
       close: () =>
         new Promise<void>((resolve) => {
           server.closeAllConnections();

@@ -163,6 +163,6 @@ describe('checkForUpdate against a local server', () => {
   });
 
   it('gives up on a body that does not arrive within the time limit', async () => {
-    await expect(check('/stalls.json', { timeoutMs: 300 })).rejects.toThrow();
+    await expect(check('/stalls.json', { timeoutMs: 300 })).rejects.toThrow(UPDATE_MESSAGES.feedTimedOut);
   });
 });

@@ -169,8 +169,8 @@ describe('installUpdate', () => {
     });
 
     /** Runs the Linux script as the installer would, waiting for it to end; `program` is the process it waits for. */
-    async function runSwap(program: number, reopen: '0' | '1', path = process.env.PATH ?? ''): Promise<number | null> {
-      const child = spawn('/bin/sh', ['-c', swapScript('linux'), 'lorvane-update', String(program), app, staged, reopen], {
+    async function runSwap(program: number, reopen: '0' | '1', path = process.env.PATH ?? '', platform: NodeJS.Platform = 'linux'): Promise<number | null> {
+      const child = spawn('/bin/sh', ['-c', swapScript(platform), 'lorvane-update', String(program), app, staged, reopen], {
         stdio: 'ignore',
         env: { ...process.env, PATH: path },
       });
@@ -192,17 +192,18 @@ describe('installUpdate', () => {
       expect((await waitFor(join(dir, 'started'))).trim()).toBe('0.2.0');
     });
 
-    it('swaps without starting the program after a plain quit, and clears an old copy left from before', async () => {
+    // The macOS script differs only in how it reopens the program, which a plain quit never does.
+    it.each<NodeJS.Platform>(['linux', 'darwin'])('%s: swaps without starting the program after a plain quit, and clears an old copy left from before', async (platform) => {
       await mkdir(`${staged}.old`);
-      await expect(runSwap(2 ** 22 + 1234, '0')).resolves.toBe(0);
+      await expect(runSwap(2 ** 22 + 1234, '0', process.env.PATH ?? '', platform)).resolves.toBe(0);
       expect(await readFile(join(app, 'VERSION'), 'utf8')).toBe('0.2.0');
       expect((await readdir(dir)).sort()).toEqual(['bin', 'lorvane']);
     });
 
-    it('puts the old install back when the new one cannot be moved into place', async () => {
+    it.each<NodeJS.Platform>(['linux', 'darwin'])('%s: puts the old copy back when the new one cannot be moved into place', async (platform) => {
       const realMv = execFileSync('sh', ['-c', 'command -v mv'], { encoding: 'utf8' }).trim();
       await writeFile(join(bin, 'mv'), `#!/bin/sh\n[ "$1" = "${staged}" ] && exit 1\nexec ${realMv} "$@"\n`, { mode: 0o755 });
-      await expect(runSwap(2 ** 22 + 1234, '1', `${bin}:${process.env.PATH ?? ''}`)).resolves.toBe(1);
+      await expect(runSwap(2 ** 22 + 1234, '1', `${bin}:${process.env.PATH ?? ''}`, platform)).resolves.toBe(1);
       expect(await readFile(join(app, 'VERSION'), 'utf8')).toBe('0.1.0');
       expect(await readFile(join(staged, 'VERSION'), 'utf8')).toBe('0.2.0');
       expect(existsSync(join(dir, 'started'))).toBe(false);

@@ -22,6 +22,7 @@ export const UPDATE_MESSAGES = {
   feedNotAllowed: 'The update feed must use HTTPS.',
   feedRedirected: 'The update feed was redirected off HTTPS.',
   feedTooLarge: 'The update feed is too large.',
+  feedTimedOut: 'The update feed did not answer in time.',
   notJson: 'The update feed is not JSON.',
   malformed: 'The update feed is malformed.',
   signature: 'The update feed signature does not match.',
@@ -80,9 +81,6 @@ export function isPublishedSize(value: unknown): value is number {
 export function installerExtension(pathname: string): InstallerExtension | undefined {
   return INSTALLER_EXTENSIONS.find((extension) => pathname.endsWith(extension));
 }
-
-/** Hosts to which plain HTTP is allowed: the computer itself, so that a feed can be tried before it is published. */
-export const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'];
 
 /** The download's file name, "Lorvane-{version}{extension}". */
 export function installerFileName(version: string, extension: InstallerExtension): string {

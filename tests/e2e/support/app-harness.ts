@@ -9,7 +9,7 @@ import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { startApp, type LyricsOverrides } from '../../../src/app/start.js';
+import { startApp, type LyricsOverrides, type UpdateOverrides } from '../../../src/app/start.js';
 import type { Core } from '../../../src/core/core.js';
 import { createShell } from '../../../src/shell/index.js';
 import { createScriptedDialogs, type ScriptedDialogs } from '../../support/scripted-dialogs.js';
@@ -43,13 +43,18 @@ export type UndrivenApp = Omit<RunningApp, 'page'>;
  * Starts the app as its entry point does, with scripted dialogs and its own
  * data folder, and attaches the test driver to its window.
  */
-export async function launchApp(dataDir: string, lyrics: LyricsOverrides = {}): Promise<RunningApp> {
-  const app = await launchUndriven(dataDir, true, lyrics);
+export async function launchApp(dataDir: string, lyrics: LyricsOverrides = {}, updates: UpdateOverrides = {}): Promise<RunningApp> {
+  const app = await launchUndriven(dataDir, true, lyrics, updates);
   return Object.assign(app, { page: await automation(app.window) });
 }
 
 /** The same, without a test driver or its DevTools port: only the shell's own pipe reaches the browser. */
-export async function launchUndriven(dataDir: string, testPort = false, lyrics: LyricsOverrides = {}): Promise<UndrivenApp> {
+export async function launchUndriven(
+  dataDir: string,
+  testPort = false,
+  lyrics: LyricsOverrides = {},
+  updates: UpdateOverrides = {},
+): Promise<UndrivenApp> {
   const dialogs = createScriptedDialogs();
   const shell = await createShell({
     argv: [],
@@ -60,7 +65,7 @@ export async function launchUndriven(dataDir: string, testPort = false, lyrics: 
   });
   let started: Awaited<ReturnType<typeof startApp>>;
   try {
-    started = await startApp(shell, lyrics);
+    started = await startApp(shell, lyrics, updates);
   } catch (error) {
     shell.quit();
     await shell.whenEnded();
