@@ -54,7 +54,10 @@ async function checkOnce(core: UpdateHost, updater: UpdaterDependencies): Promis
   const release = await updater.check();
   // The feed was read: no download of an earlier run survives, whatever it named.
   await updater.clearDownloads();
-  if (!release) return;
+  if (!release) {
+    logInfo('update', 'No newer version is published.');
+    return;
+  }
   const installer = await updater.download(release);
   const staged = await updater.stage(installer);
   core.state.update = { version: release.version, staged };

@@ -5,10 +5,10 @@
 // "Lorvane-{version}{extension}" only when its size and SHA-256 match.
 
 import { randomUUID } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UserError, cancellation } from '../common/errors.js';
 import { downloadFile, type DownloadSentences, type FetchLike } from '../download/download.js';
+import { ensureDataFolder } from '../files/private.js';
 import {
   DOWNLOAD_TIMEOUT_MS,
   UPDATE_MESSAGES,
@@ -40,7 +40,8 @@ export async function downloadUpdate(
 ): Promise<string> {
   const extension = installerExtension(new URL(release.url).pathname);
   if (extension === undefined) throw new UserError(UPDATE_MESSAGES.link);
-  await mkdir(directory, { recursive: true, mode: 0o700 });
+  // Private to this user, made so when missing; a link or someone else's folder is refused.
+  await ensureDataFolder(directory);
   const target = join(directory, installerFileName(release.version, extension));
   const result = await downloadFile({
     url: release.url,

@@ -113,7 +113,7 @@ async function quit(child: ChildProcess): Promise<{ code: number | null; printed
   await until(() => !running(), 'the browser to end', 10_000);
   const said = printed.get(child) ?? '';
   // A failure brings the end of the program's log along, for whoever reads the test's report.
-  return { code, printed: code === 0 ? said : `${said}\n${logText().slice(-3000)}` };
+  return { code, printed: code === 0 ? said : `${said}\n${logText().slice(-12000)}` };
 }
 
 /** Whether a process of the installed program (its browser among them) still runs in this home. */
@@ -268,8 +268,11 @@ describe('the Linux package', () => {
       await until(async () => (await installedVersion().catch(() => '')) === '0.2.0' && (await leftovers()).length === 0, 'the swap');
 
       const starts = logText().split('"version":"0.2.0"').length;
+      const checked = logText().split('No newer version is published.').length;
       const again = startWindow(feedEnv('good'));
       await until(() => logText().split('"version":"0.2.0"').length > starts, 'the start of 0.2.0');
+      // The check runs once the window is up: 0.2.0 finds itself the newest.
+      await until(() => logText().split('No newer version is published.').length > checked, 'the check of 0.2.0');
       await windowId();
       expect(await quit(again)).toEqual(QUIT);
       expect(await installedVersion()).toBe('0.2.0');

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { dataFolderRefused } from '../../src/files/private.js';
 import { downloadUpdate } from '../../src/updater/download.js';
 import { UPDATE_MESSAGES, type VerifiedRelease } from '../../src/updater/pure/release.js';
 import { startHttpsServer, type LocalHttps } from '../helpers/https-server.js';
@@ -72,6 +73,15 @@ describe('downloadUpdate', () => {
     const updates = join(dir, 'updates');
     await expect(downloadUpdate(release(path, overrides), updates, server.fetch)).rejects.toThrow(message);
     expect(await readdir(updates)).toEqual([]);
+  });
+
+  it('refuses an "updates" folder that is a link, and writes nothing where it leads', async () => {
+    const elsewhere = join(dir, 'elsewhere');
+    await mkdir(elsewhere);
+    const updates = join(dir, 'updates');
+    await symlink(elsewhere, updates);
+    await expect(downloadUpdate(release('/Lorvane.tar.xz'), updates, server.fetch)).rejects.toThrow(dataFolderRefused(updates));
+    expect(await readdir(elsewhere)).toEqual([]);
   });
 
   it('gives up when the whole download takes longer than its limit', async () => {
