@@ -4,6 +4,7 @@
 // No port is opened; only the process that started the browser can talk to it.
 
 import type { Readable, Writable } from 'node:stream';
+import { logError } from '../log/index.js';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
 /** A command of the protocol, by name: its parameters (none, optional or required) and its result. */
@@ -134,8 +135,9 @@ export class CdpConnection {
     for (const listener of [...this.listeners]) {
       try {
         listener(event);
-      } catch {
+      } catch (error) {
         // One listener's failure does not keep the event from the others.
+        logError('cdp', error, { event: event.method });
       }
     }
   }
@@ -148,8 +150,9 @@ export class CdpConnection {
     for (const listener of this.closeListeners.splice(0)) {
       try {
         listener();
-      } catch {
+      } catch (error) {
         // Listeners do not stop one another.
+        logError('cdp', error, { event: 'connection closed' });
       }
     }
   }

@@ -129,8 +129,9 @@ class ChromiumShell implements Shell, WindowHost {
     for (const listener of this.openFile) {
       try {
         listener(path);
-      } catch {
+      } catch (error) {
         // One listener's failure does not keep the file from the others.
+        logError('shell', error, { event: 'open file' });
       }
     }
   }
@@ -215,8 +216,9 @@ class ChromiumShell implements Shell, WindowHost {
     for (const listener of this.allClosed) {
       try {
         listener();
-      } catch {
+      } catch (error) {
         // Listeners do not stop one another.
+        logError('shell', error, { event: 'all windows closed' });
       }
     }
   }

@@ -537,8 +537,9 @@ export class ChromiumWindow implements AppWindow {
     for (const listener of this.closedListeners.splice(0)) {
       try {
         listener();
-      } catch {
+      } catch (error) {
         // A listener's failure does not keep the others from hearing of the close.
+        logError('window', error, { event: 'closed' });
       }
     }
     this.resolveClosed();
