@@ -20,8 +20,8 @@ const HAS_DISPLAY = Boolean(process.env.DISPLAY);
 const SCREENSHOTS = process.env.LORVANE_SCREENSHOTS === '1';
 const WIDTH = 1280;
 const HEIGHT = 720;
-// ေ (U+1031) is written after its consonant and drawn before it.
-const CAPTION = 'ကညီကျိာ် ကြိုး ဒီး မ့ၢ်ပှၤ\nSing along with the whole church this morning';
+// ေ (U+1031) is written after its consonant and drawn before it, and so is the medial ြ (U+103C).
+const CAPTION = 'ကညီကျိာ် ကြိုး ဒီး မ့ၢ်ပှၤ ကေ\nSing along with the whole church this morning';
 // The ASS escape breaks the line in the script, so the overlay must break it too.
 const ESCAPED_BREAK = 'Sing along with\\Nthe whole church';
 const RUBY = '<ruby>ကညီ<rt>Karen people</rt></ruby> ကြိုး <ruby>sing<rt>a long annotation</rt></ruby> now';
