@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { brightPixels, greyFrame, makeVideo, probe } from '../../tests/helpers/media-fixtures.js';
+import { brightPixels, damageBytes, greyFrame, makeVideo, probe } from '../../tests/helpers/media-fixtures.js';
 import { noEngineMessage } from '../engine-setup/system.js';
 import { LeftoverJournal } from '../media/journal.js';
 import { tempRootFolder, tempRootRefused } from '../files/private.js';
@@ -156,6 +156,17 @@ describe('lorvane burn', () => {
     const run = await lorvane(['burn', 'ten.mkv', 'song.srt', '-o', join(root, 'ten.mkv')]);
     expect(run.code).toBe(EXIT_OK);
     expect(run.stderr.split('\n')[0]).toBe('Note: The 10-bit source is exported as 8-bit H.264.');
+  });
+
+  it('burns a source damaged in the middle and says afterwards about how much of it looks damaged', async () => {
+    const damaged = await makeVideo(join(videos, 'damaged.mp4'), { width: 320, height: 240, duration: 8, rate: 25, audio: false });
+    await damageBytes(damaged, 0.45, 0.3);
+    const run = await lorvane(['burn', 'damaged.mp4', 'song.srt', '-o', join(root, 'damaged.mp4')]);
+    expect(run).toMatchObject({ code: EXIT_OK, stdout: `${join(root, 'damaged.mp4')}\n` });
+    expect(run.stderr.trimEnd().split('\n').at(-1)).toMatch(/^Warning: The export finished, but about [1-4] s of the source could not be decoded and look damaged\.$/);
+    // A whole source has nothing to say after its progress.
+    const whole = await lorvane(['burn', 'song.mp4', 'song.srt', '-o', join(root, 'whole.mp4')]);
+    expect(whole.stderr).not.toContain('Warning:');
   });
 
   it('names every caption the file leaves out before it burns the rest', async () => {

@@ -1,12 +1,12 @@
 // The viewer and the export in the real app: the shell's Chromium window with
 // the built page, the core with its real handlers, the system FFmpeg on small
 // generated videos, and scripted file dialogs.
-import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo } from '../helpers/media-fixtures.js';
+import { damageBytes, makeVideo } from '../helpers/media-fixtures.js';
 import { endApp, ensureBuilt, launchApp, ROOT, type RunningApp } from './support/app-harness.js';
 
 const HAS_DISPLAY = Boolean(process.env.DISPLAY);
@@ -46,19 +46,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOTS ? join(ROOT, 'docs') : tmpdir(), name) });
 }
 
-/** Overwrites the second half of a file's media data, so a player fails part-way through it. */
-async function corruptMiddle(path: string): Promise<void> {
-  const file = await open(path, 'r+');
-  try {
-    const { size } = await file.stat();
-    const noise = Buffer.alloc(Math.floor(size * 0.3), 0);
-    for (let index = 0; index < noise.length; index += 1) noise[index] = (index * 73 + 41) % 256;
-    await file.write(noise, 0, noise.length, Math.floor(size * 0.45));
-  } finally {
-    await file.close();
-  }
-}
-
 describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
   let dir: string;
   let app: RunningApp;
@@ -84,7 +71,8 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
       codec: ['-c:v', 'libx265', '-preset', 'ultrafast', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
     });
     brokenPath = await makeVideo(join(media, 'broken.mp4'), { width: 640, height: 360, duration: 8, rate: 25, audio: false });
-    await corruptMiddle(brokenPath);
+    // Its media data from 45 % to 75 % is noise, so a player fails part-way through it.
+    await damageBytes(brokenPath, 0.45, 0.3);
     // Long enough at 720p that FFmpeg is still writing its proxy when the test seeks near its end.
     longHevcPath = await makeVideo(join(media, 'long phone.mp4'), {
       width: 1280,

@@ -1,6 +1,7 @@
 // Small generated media for the media engine's tests: lavfi sources encoded
 // by the system FFmpeg, a probe of the result and raw frame grabs.
 import { execFile } from 'node:child_process';
+import { open } from 'node:fs/promises';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -93,4 +94,17 @@ export function brightPixels(
     }
   }
   return count;
+}
+
+/** Overwrites `share` of a file's bytes, from `from` (a share of its size), with a fixed noise, so that a decoder fails there. */
+export async function damageBytes(path: string, from: number, share: number): Promise<void> {
+  const file = await open(path, 'r+');
+  try {
+    const { size } = await file.stat();
+    const noise = Buffer.alloc(Math.floor(size * share), 0);
+    for (let index = 0; index < noise.length; index += 1) noise[index] = (index * 73 + 41) % 256;
+    await file.write(noise, 0, noise.length, Math.floor(size * from));
+  } finally {
+    await file.close();
+  }
 }
