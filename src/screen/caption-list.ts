@@ -48,6 +48,11 @@ export interface CaptionList {
   writeRow(index: number): void;
   /** Ends the current undo step, so the next edit starts a new one. */
   closeStep(): void;
+  /**
+   * Takes the captions of a timing carry, which the core holds already, as
+   * one undo step; the selected caption and the page stay.
+   */
+  applyCarried(record: SubtitleRecord): void;
   selection: CaptionSelection;
 }
 
@@ -260,8 +265,33 @@ export const captionsPanel: Panel<{ viewer: Viewer; errors: ErrorBox; sections: 
     // The list's texts follow every change of the page's state.
     store.subscribe(refresh);
 
+    const applyCarried = (record: SubtitleRecord): void => {
+      const before = state.cueDrafts.map((draft) => ({ start: draft.start, end: draft.end }));
+      const selected = state.selectedCue;
+      const page = state.cuePage;
+      const now = performance.now();
+      history.close();
+      store.batch(() => {
+        committer.reset();
+        store.carryApplied(record);
+        state.cueDrafts.forEach((draft, index) => {
+          const old = before[index];
+          if (!old || (old.start === draft.start && old.end === draft.end)) return;
+          // One key, joined whatever the time between: the whole carry is one step.
+          history.record('carry', index, old, { start: draft.start, end: draft.end }, now, Number.POSITIVE_INFINITY);
+        });
+        history.close();
+        selection.showPage(page);
+        selection.select(selected);
+        store.timelineFocused(selected);
+        renderPage();
+      });
+      viewer.schedulePreview(0);
+    };
+
     return {
       load,
+      applyCarried,
       commitPending: (delay) => {
         if (state.cueDirty) committer.queue(delay);
       },

@@ -12,6 +12,7 @@ import { inspectorPanel, type Inspector } from './inspector.js';
 import { lyricsPanel, type LyricsPanel } from './lyrics-panel.js';
 import { mountPanel } from './panel.js';
 import { createSectionModel } from './sections.js';
+import { mountTimingCarry } from './timing-carry.js';
 import { viewerPanel, type Viewer } from './player.js';
 import type { PageStore } from './state.js';
 import { timelinePanel } from './timeline-panel.js';
@@ -35,6 +36,7 @@ export function mountWorkspace(store: PageStore, bridge: LorvaneBridge, errors: 
   mountPanel(timelinePanel, store, bridge, { captions, strip, viewer, sections });
   const media = mountPanel(mediaPanel, store, bridge, { viewer, captions, inspector, errors });
   const lyrics = mountPanel(lyricsPanel, store, bridge, { errors, media, viewer });
+  mountTimingCarry(store, bridge, { captions, lyrics, errors, viewer, sections });
   mountEngineStatus(store, bridge);
   void mountUpdate(bridge);
   return { viewer, inspector, captions, media, lyrics };

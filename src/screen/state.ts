@@ -300,6 +300,14 @@ export class PageStore extends Store<PageState> {
     this.#draftsChanged();
   }
 
+  /** A timing carry's answer: its captions become the drafts as the core holds them, its figures the kept record. */
+  carryApplied(record: SubtitleRecord): void {
+    this.batch(() => {
+      this.draftsInstalled(record);
+      this.write({ subtitle: { ...(this.state.subtitle ?? record), ...record }, cueDirty: false, cueCommitError: '' });
+    });
+  }
+
   /** A load ended without captions; `error` is the sentence of a failed one. */
   draftsLoadEnded(error?: string): void {
     this.write({ cueLoading: false, ...(error === undefined ? {} : { cueCommitError: error }) });

@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelPin } from '../../src/lyrics/models/index.js';
 import { detect } from '../../src/lyrics/pure/sections.js';
 import { sectionLabel, sectionName, sectionRange } from '../../src/screen/pure/sections.js';
+import { formatCueTime, parseCueTime } from '../../src/screen/pure/cue-drafts.js';
 import { startHttpsServer, type LocalHttps } from '../helpers/https-server.js';
 import { meanScoringAligner, scalingSeparationModel } from '../helpers/onnx-models.js';
 import { buildSong, writeSongVideo, type Song } from '../helpers/songs.js';
@@ -238,6 +239,84 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
     expect(await page.locator('#lyrics-text').inputValue()).not.toBe('');
     expect(await lyricsFolders()).toEqual(before);
     expect(await readdir(join(dir, 'data', 'aligner'))).toEqual([]);
+  });
+
+  describe('carrying the timing to later repeats', () => {
+    const field = (index: number, name: 'start' | 'end'): ReturnType<Page['locator']> => page.locator(`.cue-row[data-index="${index}"] [data-field="${name}"]`);
+    const carry = async (): Promise<void> => {
+      // The menu's shortcut, from outside the text fields.
+      await page.locator('#cue-count').click();
+      await page.keyboard.press('Control+Shift+R');
+    };
+    const selectCaption = (index: number): Promise<void> => page.locator(`.cue-row[data-index="${index}"] .cue-number`).click();
+
+    it('refuses a carry outside a repeated section, with an invalid draft and during a lyrics job', async () => {
+      // A draft in sung order: intro, chorus, bridge, chorus.
+      await page.check('#lyrics-voice-alone');
+      await page.check('#lyrics-as-written');
+      await page.click('#pick-lyrics');
+      await expect.poll(status, { timeout: 60_000 }).toMatch(/^Draft timings for 8 lines\. Lines were timed in the order given\./);
+      expect(app?.core.state.editedCues?.map((cue) => cue.text)).toEqual(song.truth.map((line) => line.text));
+
+      await selectCaption(0);
+      await carry();
+      await expect.poll(errorText).toBe('Select a caption inside a verse or chorus that is sung again later, then carry its timing.');
+
+      const start = await field(1, 'start').inputValue();
+      await field(1, 'start').fill('later');
+      await carry();
+      await expect.poll(errorText).toBe('Fix the highlighted subtitle before carrying timing.');
+      await field(1, 'start').fill(start);
+      await expect.poll(() => page.locator('#cue-status').textContent()).toBe('Edits applied');
+
+      stallAligner = true;
+      try {
+        await page.uncheck('#lyrics-voice-alone');
+        await page.click('#pick-lyrics');
+        await expect.poll(status).toMatch(/^Downloading the word aligner/);
+        await selectCaption(2).catch(() => undefined);
+        await carry();
+        await expect.poll(errorText).toBe('Wait for the current operation to finish before carrying timing.');
+        await page.click('#cancel-lyrics');
+        await expect.poll(() => page.locator('#lyrics-progress').isHidden()).toBe(true);
+      } finally {
+        stallAligner = false;
+        await page.check('#lyrics-voice-alone');
+      }
+    });
+
+    it('commits a pending edit first, carries the corrected chorus onto its repeat as one undo step and keeps the selection', async () => {
+      const truth = song.truth;
+      const before = app?.core.state.editedCues?.map((cue) => ({ ...cue })) ?? [];
+      // The first chorus corrected by ear to where it is sung; the edit still pending when the carry starts.
+      await field(2, 'start').fill(formatCueTime((truth[2]?.start ?? 0) - 0.15));
+      await field(3, 'start').fill(formatCueTime((truth[3]?.start ?? 0) - 0.15));
+      await field(2, 'end').fill(formatCueTime(truth[2]?.end ?? 0));
+      await selectCaption(2);
+      await carry();
+      await expect.poll(status, { timeout: 30_000 }).toBe('Chorus: timing carried to 1 later repeat.');
+      expect(await page.locator('#error-box').isHidden()).toBe(true);
+      expect(await page.locator('#cue-status').textContent()).toBe('Edits applied');
+      expect(await page.locator('#subtitle-detail').textContent()).toBe('8 captions · edits applied');
+      expect(await page.locator('.cue-row.is-selected').getAttribute('data-index')).toBe('2');
+
+      const carried = app?.core.state.editedCues ?? [];
+      expect(carried[2]?.start).toBeCloseTo((truth[2]?.start ?? 0) - 0.15, 3);
+      // The repeat's inner line start follows the warp of the corrected pass onto where the song sings it.
+      expect(Math.abs((carried[7]?.start ?? 0) - ((truth[7]?.start ?? 0) - 0.15))).toBeLessThan(0.3);
+      expect(carried[6]?.start).toBe(before[6]?.start);
+      expect(carried[7]?.end).toBe(before[7]?.end);
+      expect(parseCueTime(await field(7, 'start').inputValue())).toBeCloseTo(carried[7]?.start ?? 0, 3);
+
+      // One Ctrl+Z brings the repeat's old timing back, and the core follows.
+      await page.locator('#cue-count').click();
+      await page.keyboard.press('Control+z');
+      expect(parseCueTime(await field(7, 'start').inputValue())).toBeCloseTo(before[7]?.start ?? 0, 3);
+      expect(parseCueTime(await field(6, 'end').inputValue())).toBeCloseTo(before[6]?.end ?? 0, 3);
+      await expect.poll(() => app?.core.state.editedCues?.slice(4).map((cue) => [cue.start, cue.end]), { timeout: 15_000 }).toEqual(
+        before.slice(4).map((cue) => [cue.start, cue.end]),
+      );
+    });
   });
 
   it('passes axe-core in every state of the panel, in both palettes', () => {
