@@ -4,7 +4,9 @@
 //     voice alone, as `--vocals`), from request to reply;
 //  2. the same carry again, the analysis kept, from request to reply;
 //  3. section detection of the longest caption list whose sections the
-//     window shows, every line different (its worst case).
+//     window shows, every line different (its worst case);
+//  4. what the window's section model costs one edit of a list of 100,000
+//     captions (beyond that bound, so nothing is detected).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,6 +18,8 @@ import { alignLyrics } from '../src/lyrics/lyrics.js';
 import { srtTime } from '../src/lyrics/pure/draft.js';
 import { detect, repeatBlocks } from '../src/lyrics/pure/sections.js';
 import { MAX_SECTION_CAPTIONS } from '../src/screen/pure/sections.js';
+import { createSectionModel } from '../src/screen/sections.js';
+import type { PageState } from '../src/screen/state.js';
 import { workerOperations } from '../src/lyrics/workers/host.js';
 import { MediaEngine } from '../src/media/engine.js';
 import { buildSong, writeSongVideo } from '../tests/helpers/songs.js';
@@ -26,6 +30,9 @@ import { fourMinuteSong } from './lyrics-timing.js';
 const CARRY_GOAL_S = 0.5;
 const ANALYSIS_GOAL_S = 5;
 const DETECTION_GOAL_MS = 150;
+/** An edit of a long list must not cost the editor a frame. */
+const LONG_LIST_GOAL_MS = 16;
+const LONG_LIST_CAPTIONS = 100_000;
 
 /** Lines of six made-up words, no two alike. */
 function distinctLines(count: number): string[] {
@@ -48,6 +55,36 @@ function detectionMilliseconds(): number {
     times.push(performance.now() - started);
   }
   return times.sort((a, b) => a - b)[2] ?? 0;
+}
+
+/**
+ * The section model's time for one edit of a list of 100,000 different
+ * captions (the median of 21 edits), as the caption views ask for it on the
+ * next refresh after each edit.
+ */
+function longListMilliseconds(): number {
+  const texts = distinctLines(LONG_LIST_CAPTIONS);
+  const state = {
+    cueSession: 1,
+    cueGeneration: 0,
+    cueDrafts: texts.map((text, index) => ({ start: String(index), end: String(index + 1), text, error: '', invalidFields: [] })),
+  };
+  const model = createSectionModel(state as unknown as PageState);
+  model.current();
+  const times: number[] = [];
+  for (let edit = 0; edit < 21; edit += 1) {
+    const drafts = [...state.cueDrafts];
+    const at = (edit * 4099) % drafts.length;
+    const draft = drafts[at];
+    if (draft) drafts[at] = { ...draft, text: `${draft.text} again` };
+    state.cueDrafts = drafts;
+    state.cueGeneration += 1;
+    const started = performance.now();
+    model.current();
+    model.version();
+    times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b)[10] ?? 0;
 }
 
 async function timedCarry(shell: FakeShell, argument: Record<string, unknown>): Promise<{ seconds: number; carried: number }> {
@@ -93,6 +130,7 @@ async function run(folder: string): Promise<BenchFigure[]> {
     met: seconds <= goal,
   });
   const detection = detectionMilliseconds();
+  const longList = longListMilliseconds();
   return [
     {
       key: 'section-detection-ms',
@@ -101,6 +139,14 @@ async function run(folder: string): Promise<BenchFigure[]> {
       unit: 'ms',
       goal: `<= ${DETECTION_GOAL_MS} ms`,
       met: detection <= DETECTION_GOAL_MS,
+    },
+    {
+      key: 'section-model-100k-ms',
+      label: `Section model, one edit of ${LONG_LIST_CAPTIONS.toLocaleString('en')} different captions`,
+      value: Number(longList.toFixed(2)),
+      unit: 'ms',
+      goal: `<= ${LONG_LIST_GOAL_MS} ms`,
+      met: longList <= LONG_LIST_GOAL_MS,
     },
     figure('carry-analysis-s', `Timing carry, ${minutes} min song, vocals analysed first (${analysed.carried}/${plan.targets.length} carried)`, analysed.seconds, ANALYSIS_GOAL_S),
     figure('carry-timing-s', `Timing carry, ${minutes} min song, analysis kept (${kept.carried}/${plan.targets.length} carried)`, kept.seconds, CARRY_GOAL_S),

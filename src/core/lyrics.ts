@@ -92,8 +92,11 @@ export interface LyricsJobDependencies {
   downloadTimeoutMs?: number | undefined;
   /** Records the job's working folder, so that a killed program's is removed at the next start. */
   journal?: LeftoverJournal | undefined;
-  /** The lyrics site: its host (the public site's by default) and an HTTPS client in place of the system's. */
-  site?: { host?: string | undefined; fetchImpl?: FetchLike | undefined } | undefined;
+  /**
+   * The lyrics site: its host (the public site's by default), an HTTPS client
+   * in place of the system's and a time limit in place of the client's own.
+   */
+  site?: { host?: string | undefined; fetchImpl?: FetchLike | undefined; timeoutMs?: number | undefined } | undefined;
 }
 
 function downloadReporter(core: Core, detail: string): (event: ModelDownloadEvent) => void {
@@ -275,7 +278,7 @@ export function lyricsHandlers(dependencies: LyricsJobDependencies): HandlerGrou
     });
     core.gate.register('openLyricsFile', () => openLyricsFile(core));
     core.gate.register('fetchLyrics', (argument) =>
-      fetchPellaroLyrics(argument.link, dependencies.site?.fetchImpl, undefined, undefined, dependencies.site?.host ?? LYRICS_SITE_HOST),
+      fetchPellaroLyrics(argument.link, dependencies.site?.fetchImpl, undefined, dependencies.site?.timeoutMs, dependencies.site?.host ?? LYRICS_SITE_HOST),
     );
     core.gate.register('listModels', () => listModels(core, dependencies));
     core.gate.register('addModelFile', () => chooseModelFile(core, dependencies));

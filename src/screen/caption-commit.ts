@@ -3,9 +3,8 @@
 // many changes send the whole list (`setSubtitleCues`). Edits made while a
 // commit runs are sent by the next one.
 import type { LorvaneBridge } from '../bridge/contract.js';
-import { byId } from './elements.js';
 import { messageOf } from './errors.js';
-import { captionCount } from './pure/counts.js';
+import { showEditsApplied } from './card-label.js';
 import { collectChanges, collectCues } from './pure/cue-collect.js';
 import type { PageStore } from './state.js';
 import { cueEditsBlocked } from './state.js';
@@ -120,7 +119,7 @@ export function createCommitter(store: PageStore, bridge: LorvaneBridge, viewer:
       }
       accepted = true;
       if (answer.more) wanted = true;
-      byId('subtitle-detail', HTMLSpanElement).textContent = `${captionCount(answer.cueCount)} · edits applied`;
+      showEditsApplied(answer.cueCount);
       recordTiming('cue-commit', started);
     } finally {
       // Captions the core did not take stay to be sent with the next commit.

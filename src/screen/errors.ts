@@ -33,6 +33,7 @@ export function mountErrorBox(store: PageStore): ErrorBox {
   const clear = (): void => {
     store.errorCleared();
     text.textContent = '';
+    delete box.dataset.origin;
     box.hidden = true;
   };
   byId('dismiss-error', HTMLButtonElement).addEventListener('click', clear);
@@ -42,6 +43,8 @@ export function mountErrorBox(store: PageStore): ErrorBox {
       store.errorShown({ kind: kindOf(error), origin });
       // A sentence may name a file, whose bidirectional controls would reorder the words after it.
       text.textContent = visibleName(messageOf(error)) || FALLBACK_ERROR;
+      // The part of the page the failure came from, as the state keeps it.
+      box.dataset.origin = origin;
       box.hidden = false;
     },
     clear,

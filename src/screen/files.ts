@@ -6,6 +6,7 @@ import { paintSlider, readSettings } from './controls.js';
 import { bindDropTarget, type FileActions } from './drop.js';
 
 export type { FileActions } from './drop.js';
+import { cardLabel } from './card-label.js';
 import { byId } from './elements.js';
 import type { ErrorBox } from './errors.js';
 import type { Inspector } from './inspector.js';
@@ -86,7 +87,7 @@ function showCard(parts: CardParts, storedName: string, detail: string): void {
   const card = byId(parts.card, HTMLButtonElement);
   card.classList.add('is-chosen');
   // The shortened name is two boxes on screen; screen readers hear the whole name once.
-  card.setAttribute('aria-label', `${parts.kind}: ${fileName}, ${detail}`);
+  card.setAttribute('aria-label', cardLabel(parts.kind, fileName, detail));
 }
 
 function moveSeek(seek: HTMLInputElement, time: number): void {

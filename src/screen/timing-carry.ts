@@ -7,11 +7,10 @@ import type { LorvaneBridge } from '../bridge/contract.js';
 import { repeatBlocks } from '../lyrics/pure/sections.js';
 import { announce } from './announcer.js';
 import type { CaptionList } from './caption-list.js';
-import { byId } from './elements.js';
+import { showEditsApplied } from './card-label.js';
 import type { ErrorBox } from './errors.js';
 import type { LyricsPanel } from './lyrics-panel.js';
 import type { Viewer } from './player.js';
-import { captionCount } from './pure/counts.js';
 import { carryReport, isCancelledFailure } from './pure/lyrics-texts.js';
 import type { SectionModel } from './sections.js';
 import type { PageStore } from './state.js';
@@ -69,7 +68,7 @@ export function mountTimingCarry(
     try {
       const reply = await bridge.carryTiming({ revision, source: plan.source, targets: plan.targets, vocals: lyrics.voiceAlone() });
       captions.applyCarried(reply);
-      byId('subtitle-detail', HTMLSpanElement).textContent = `${captionCount(reply.cueCount)} · edits applied`;
+      showEditsApplied(reply.cueCount);
       const report = carryReport(plan.label, plan.length, reply.carried, reply.skipped);
       lyrics.progress.finish(report);
       announce(report);

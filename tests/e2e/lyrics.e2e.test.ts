@@ -3,9 +3,11 @@
 // local HTTPS server. Lyrics from a song link and every failure of the site;
 // a job for a voice alone with no model at all; a separation model that cannot
 // be downloaded, added from a file and used; a second job refused while one
-// runs, and Cancel leaving nothing behind; axe-core in every state of the
-// panel in both palettes. With LORVANE_SCREENSHOTS=1 it also saves
-// docs/lyrics-panel.png.
+// runs, and Cancel leaving nothing behind; the timing carry from the menu and
+// its shortcut, its refusals, one undo step and a cancelled carry; section
+// headers across a page break; axe-core in every state of the panel in both
+// palettes. With LORVANE_SCREENSHOTS=1 it also saves
+// docs/lyrics-panel.png and docs/lyrics-carry.png.
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -58,11 +60,38 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
   let video: string;
   /** While set, the aligner's download never ends, so that a job stays busy until it is cancelled. */
   let stallAligner = false;
+  /** The same for the separation model's download. */
+  let stallSeparation = false;
   let programs: Awaited<ReturnType<typeof buildWorkerPrograms>> | undefined;
   const found: Record<string, Record<string, string[]>> = {};
   let systemTemp: string | undefined;
 
   const errorText = (): Promise<string | null> => page.locator('#error-text').textContent();
+  /** With LORVANE_SCREENSHOTS=1, the lyrics panel as docs/NAME, from the top of the whole page so that the sticky header covers none of it. */
+  const panelShot = async (name: string): Promise<void> => {
+    if (!SCREENSHOTS) return;
+    await page.evaluate('window.scrollTo(0, 0)');
+    const box = await page.locator('#lyrics-panel').boundingBox();
+    if (box) await page.screenshot({ path: join(ROOT, 'docs', name), fullPage: true, clip: box });
+  };
+  /**
+   * With LORVANE_WINDOW_SHOTS naming a folder, the window with the lyrics
+   * panel in sight at its default size and at 1024 × 700, to look at.
+   */
+  const windowShots = async (name: string): Promise<void> => {
+    const folder = process.env.LORVANE_WINDOW_SHOTS;
+    if (!folder) return;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    for (const [width, height] of [[1220, 880], [1024, 700]] as const) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      await page.waitForTimeout(400);
+      await page.locator('#lyrics-panel').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(folder, `${name}-${width}x${height}.png`) });
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1220, height: 880 } });
+    await cdp.detach();
+  };
   const status = (): Promise<string | null> => page.locator('#lyrics-status').textContent();
   /** The lyrics jobs' folders and drafts in the temporary root (previews keep folders of their own there). */
   const lyricsFolders = async (): Promise<string[]> => {
@@ -92,6 +121,11 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
       else if (path === '/api/songs/Untitled1') response.writeHead(200).end(JSON.stringify({ lyrics: 'one line' }));
       else if (path === '/api/songs/NoLyrics1') response.writeHead(200).end(JSON.stringify({ title: 'Empty' }));
       else if (path === '/api/songs/Broken123') response.writeHead(503).end();
+      else if (path === '/api/songs/Silent123') return; // never answers
+      else if (path === '/api/songs/Dropped12') request.socket.destroy();
+      else if (path === '/separation.onnx' && stallSeparation) {
+        response.writeHead(200, { 'content-length': String(SEPARATION.length) }).write(SEPARATION.subarray(0, 10));
+      }
       else if (path === '/aligner.onnx' && stallAligner) response.writeHead(200, { 'content-length': String(ALIGNER.length) }).write(ALIGNER.subarray(0, 10));
       else response.writeHead(404).end();
     });
@@ -116,7 +150,7 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
       workers: workerOperations(programs),
       fetchImpl: server.fetch,
       models: { separation: pin('separation', SEPARATION), aligner: pin('aligner', ALIGNER) },
-      site: { host, fetchImpl: server.fetch },
+      site: { host, fetchImpl: server.fetch, timeoutMs: 1500 },
     });
     page = app.page;
     await page.locator('#pick-video:not([disabled])').waitFor({ timeout: 30_000 });
@@ -148,10 +182,14 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
       ['Missing12', 'That song was not found on Pellaro Lyrics.'],
       ['Broken123', 'Pellaro Lyrics answered with status 503.'],
       ['NoLyrics1', 'This song has no lyrics on Pellaro Lyrics yet.'],
+      ['Silent123', 'Pellaro Lyrics did not answer in time.'],
+      ['Dropped12', 'Pellaro Lyrics could not be reached. Check the internet connection.'],
     ]) {
       await page.fill('#lyrics-link', link);
       await page.click('#fetch-lyrics');
-      await expect.poll(errorText).toBe(message);
+      await expect.poll(errorText, { timeout: 10_000 }).toBe(message);
+      expect(await page.locator('#error-box').getAttribute('data-origin')).toBe('lyrics');
+      expect(await page.locator('#fetch-lyrics').textContent()).toBe('Get lyrics');
       expect(await page.evaluate('document.getElementById("lyrics-text").value')).toBe('');
     }
     found.error = await inBothPalettes(page);
@@ -183,7 +221,8 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
       `The word aligner model could not be downloaded; download ${server.origin}/aligner.onnx on a computer with internet access, then add the file with "Add model file…".`,
     );
     found.summary = await inBothPalettes(page);
-    if (SCREENSHOTS) await page.locator('#lyrics-panel').screenshot({ path: join(ROOT, 'docs', 'lyrics-panel.png') });
+    await panelShot('lyrics-panel.png');
+    await windowShots('lyrics-summary');
   });
 
   it('offers to add a separation model it cannot download, verifies the file and uses it', async () => {
@@ -225,6 +264,7 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
     try {
       await page.click('#pick-lyrics');
       await expect.poll(status).toMatch(/^Downloading the word aligner/);
+      await windowShots('lyrics-busy');
       expect(await page.locator('#pick-lyrics').isDisabled()).toBe(true);
       expect(await page.locator('#lyrics-text').isDisabled()).toBe(true);
       expect(await page.locator('#export-video').isDisabled()).toBe(true);
@@ -248,6 +288,19 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
       await page.locator('#cue-count').click();
       await page.keyboard.press('Control+Shift+R');
     };
+    /** The menu command itself: the menu bar from the keyboard, Edit, its last item. */
+    const carryFromMenu = async (): Promise<void> => {
+      await page.locator('#cue-count').click();
+      for (const key of ['F10', 'ArrowRight', 'ArrowUp', 'Enter']) await page.keyboard.press(key);
+    };
+    /** Every caption as the list shows it, and as the core holds it. */
+    const everyCaption = async (): Promise<unknown> => ({
+      rows: await page.locator('.cue-row').evaluateAll((rows) =>
+        rows.map((row) => Array.from(row.querySelectorAll('[data-field]'), (field) => (field as unknown as { value: string }).value)),
+      ),
+      core: app?.core.state.editedCues?.map((cue) => ({ ...cue })),
+      revision: app?.core.state.subtitleRevision,
+    });
     const selectCaption = (index: number): Promise<void> => page.locator(`.cue-row[data-index="${index}"] .cue-number`).click();
 
     it('refuses a carry outside a repeated section, with an invalid draft and during a lyrics job', async () => {
@@ -259,6 +312,11 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
       expect(app?.core.state.editedCues?.map((cue) => cue.text)).toEqual(song.truth.map((line) => line.text));
 
       await selectCaption(0);
+      await carryFromMenu();
+      await expect.poll(errorText).toBe('Select a caption inside a verse or chorus that is sung again later, then carry its timing.');
+      // The last chorus is sung again nowhere later.
+      await page.locator('#dismiss-error').click();
+      await selectCaption(6);
       await carry();
       await expect.poll(errorText).toBe('Select a caption inside a verse or chorus that is sung again later, then carry its timing.');
 
@@ -295,6 +353,9 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
       await selectCaption(2);
       await carry();
       await expect.poll(status, { timeout: 30_000 }).toBe('Chorus: timing carried to 1 later repeat.');
+      await windowShots('carry-report');
+      await panelShot('lyrics-carry.png');
+      found.carry = await inBothPalettes(page);
       expect(await page.locator('#error-box').isHidden()).toBe(true);
       expect(await page.locator('#cue-status').textContent()).toBe('Edits applied');
       expect(await page.locator('#subtitle-detail').textContent()).toBe('8 captions · edits applied');
@@ -317,10 +378,63 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
         before.slice(4).map((cue) => [cue.start, cue.end]),
       );
     });
+
+    it('leaves every caption exactly as it was when the carry is cancelled during the vocal analysis', async () => {
+      await expect.poll(() => page.locator('#cue-status').textContent(), { timeout: 15_000 }).toBe('Edits applied');
+      // No analysis kept and no separation model: the carry must download one first, which never ends here.
+      if (app) app.core.state.vocalAnalysis = undefined;
+      await rm(join(dir, 'data', 'separation', 'separation.onnx'), { force: true });
+      await page.uncheck('#lyrics-voice-alone');
+      const before = await everyCaption();
+      stallSeparation = true;
+      try {
+        await selectCaption(2);
+        await carry();
+        await expect.poll(status, { timeout: 15_000 }).toMatch(/^Downloading the vocal separation model \(once\)…/);
+        expect(await page.locator('#pick-lyrics').isDisabled()).toBe(true);
+        expect(await page.locator('#export-video').isDisabled()).toBe(true);
+        await page.click('#cancel-lyrics');
+        await expect.poll(() => page.locator('#lyrics-progress').isHidden()).toBe(true);
+      } finally {
+        stallSeparation = false;
+        await page.check('#lyrics-voice-alone');
+      }
+      expect(await page.locator('#error-box').isHidden()).toBe(true);
+      expect(await page.locator('#cancel-lyrics').isHidden()).toBe(true);
+      expect(await everyCaption()).toEqual(before);
+      expect(await page.locator('.cue-row.is-selected').getAttribute('data-index')).toBe('2');
+      await expect.poll(() => readdir(join(dir, 'data', 'separation'))).toEqual([]);
+    });
+  });
+
+  it('heads the second page of the caption list with the section that began on the first', async () => {
+    // A chorus of four lines after every pair of verse lines, none alike, behind a three-line intro.
+    let seed = 11;
+    const letter = (): string => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return String.fromCharCode(97 + Math.floor((seed / 2 ** 32) * 26));
+    };
+    const line = (): string => Array.from({ length: 5 }, () => Array.from({ length: 5 }, letter).join('')).join(' ');
+    const texts = [line(), line(), line()];
+    while (texts.length < 64) texts.push(line(), line(), ...chorus, 'every heart will carry on', 'until the night is gone');
+    const captions = join(dir, 'media', 'long song.srt');
+    const time = (seconds: number): string => `00:${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')},000`;
+    await writeFile(captions, texts.map((text, index) => `${index + 1}\n${time(index)} --> ${time(index + 1)}\n${text}\n`).join('\n'));
+    const across = detect(texts).sections.find((section) => section.first < 50 && section.last >= 50);
+    expect(across?.kind).toBe('chorus');
+
+    app?.dialogs.answer(captions);
+    await page.click('#pick-subtitles');
+    await page.locator('#subtitle-name', { hasText: 'long song.srt' }).waitFor();
+    await page.click('#cue-page-next');
+    await expect.poll(() => page.locator('#cue-page-text').textContent()).toBe('Page 2 of 2');
+    const first = page.locator('#cue-list > *').first();
+    expect(await first.getAttribute('class')).toContain('cue-section-header');
+    expect(await first.textContent()).toBe(across ? `${sectionLabel(across)}${sectionRange(across)}` : 'no section across the page break');
   });
 
   it('passes axe-core in every state of the panel, in both palettes', () => {
     const none = { dark: [], light: [] };
-    expect(found).toEqual({ idle: none, error: none, summary: none, model: none, busy: none });
+    expect(found).toEqual({ idle: none, error: none, summary: none, model: none, busy: none, carry: none });
   });
 });
