@@ -393,6 +393,11 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
         await expect.poll(status, { timeout: 15_000 }).toMatch(/^Downloading the vocal separation model \(once\)…/);
         expect(await page.locator('#pick-lyrics').isDisabled()).toBe(true);
         expect(await page.locator('#export-video').isDisabled()).toBe(true);
+        // The carry holds the one lyrics job slot, in the page and in the core.
+        await carry();
+        await expect.poll(errorText).toBe('Wait for the current operation to finish before carrying timing.');
+        await expect(page.evaluate(`lorvane.createSubtitlesFromLyrics({ text: 'one line' })`)).rejects.toThrow('Lyrics are already being timed.');
+        await page.locator('#dismiss-error').click();
         await page.click('#cancel-lyrics');
         await expect.poll(() => page.locator('#lyrics-progress').isHidden()).toBe(true);
       } finally {
