@@ -4,8 +4,10 @@ import type { LorvaneBridge } from '../bridge/contract.js';
 import packageInfo from '../../package.json' with { type: 'json' };
 import { clock } from './pure/clock.js';
 import { mountControlRefresh } from './controls.js';
+import { mountWorkspaceDivider } from './divider.js';
 import { byId } from './elements.js';
 import { mountErrorBox, type ErrorBox } from './errors.js';
+import { mountFocusReturn } from './focus-return.js';
 import { mountWorkspace } from './panels.js';
 import { PageStore } from './state.js';
 import { mountAppearance } from './theme.js';
@@ -34,12 +36,17 @@ function start(): void {
   byId('duration', HTMLSpanElement).textContent = clock(0);
   const errors = mountErrorBox(store);
   startZoom();
+  mountFocusReturn(store);
   mountAppearance(store, bridge, errors);
   if (bridge) mountWorkspace(store, bridge, errors);
   // Last, so that the panels' own listeners (the overlay, which measures the
   // frame) run before the controls are written.
   mountControlRefresh(store);
-  if (!bridge) showUnavailable(errors);
+  if (!bridge) {
+    showUnavailable(errors);
+    return;
+  }
+  mountWorkspaceDivider();
 }
 
 start();

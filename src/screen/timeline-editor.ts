@@ -183,7 +183,8 @@ export function createTimelineEditor(root: HTMLElement, handlers: TimelineHandle
   const timeAt = (x: number): number => (area.scrollLeft + x) / (scale() || 1);
   const xOf = (time: number): number => time * scale() - area.scrollLeft;
   const pointerX = (event: MouseEvent): number => event.clientX - area.getBoundingClientRect().left;
-  const pointerY = (event: MouseEvent): number => event.clientY - area.getBoundingClientRect().top;
+  // Many lanes scroll inside the area: a point's place in the drawing counts what is scrolled above it.
+  const pointerY = (event: MouseEvent): number => event.clientY - area.getBoundingClientRect().top + area.scrollTop;
   const clampTime = (time: number): number => Math.min(fed.duration, Math.max(0, time));
 
   function relayout(): void {

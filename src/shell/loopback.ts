@@ -1,5 +1,6 @@
-// Loopback HTTP servers on 127.0.0.1 with a random port, answering only
-// requests addressed to exactly that address and port.
+// Loopback HTTP servers on 127.0.0.1 with a random port (or a port asked for,
+// when it is free), answering only requests addressed to exactly that address
+// and port.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -30,7 +31,23 @@ export function bareStatus(response: ServerResponse, status: number, headers: Re
   response.end();
 }
 
-export async function listenLoopback(handler: LoopbackHandler): Promise<LoopbackServer> {
+/** A port that can be asked for: an unprivileged one. */
+export function isUsablePort(port: unknown): port is number {
+  return typeof port === 'number' && Number.isInteger(port) && port >= 1024 && port <= 65535;
+}
+
+function listenOn(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, LOOPBACK_HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** Listens on `preferredPort` when it is given and free, otherwise on a random port. */
+export async function listenLoopback(handler: LoopbackHandler, preferredPort?: number): Promise<LoopbackServer> {
   let port = 0;
   let origin = '';
   const server: Server = createServer((request, response) => {
@@ -40,13 +57,15 @@ export async function listenLoopback(handler: LoopbackHandler): Promise<Loopback
     }
     handler(request, response, origin);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, LOOPBACK_HOST, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  let listening = false;
+  if (isUsablePort(preferredPort)) {
+    // Taken by another program, or refused: any port serves, only the origin changes.
+    listening = await listenOn(server, preferredPort).then(
+      () => true,
+      () => false,
+    );
+  }
+  if (!listening) await listenOn(server, 0);
   port = (server.address() as AddressInfo).port;
   origin = `http://${LOOPBACK_HOST}:${port}`;
   let closing: Promise<void> | undefined;

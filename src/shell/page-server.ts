@@ -107,8 +107,12 @@ async function insideRoot(realRoot: string, file: string): Promise<string | unde
   }
 }
 
-/** Starts the page server over `root`; `pageFile` is the page's file name in it. */
-export async function startPageServer(root: string, pageFile: string, previewOrigin: string): Promise<PageServer> {
+/**
+ * Starts the page server over `root`; `pageFile` is the page's file name in it.
+ * `preferredPort` is the port of the last run: the page's origin, and with it
+ * what the page keeps in its persistent store, stays the same while it is free.
+ */
+export async function startPageServer(root: string, pageFile: string, previewOrigin: string, preferredPort?: number): Promise<PageServer> {
   // A root that cannot be resolved is compared by its own name; a file outside it is still refused.
   const realRoot = await realpath(root).catch(() => root);
 
@@ -153,6 +157,6 @@ export async function startPageServer(root: string, pageFile: string, previewOri
       logError('page-server', error);
       bareStatus(response, 500);
     });
-  });
+  }, preferredPort);
   return { ...server, close: server.close, pageUrl: `${server.origin}/${encodeURIComponent(pageFile)}` };
 }

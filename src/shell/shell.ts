@@ -12,6 +12,7 @@ import { readSystemAppearance } from './appearance.js';
 import { createNativeDialogs } from './dialogs.js';
 import { buildMenu, type BuiltMenu, type StandardRole } from './menu.js';
 import { startPageServer, type PageServer } from './page-server.js';
+import { keepPagePort, readPagePort } from './page-port.js';
 import { APP_NAME } from './paths.js';
 import { startPreviewOrigin, type PreviewOrigin } from './preview-origin.js';
 import { REVEAL_FAILED, revealCommands, revealSucceeded } from './reveal.js';
@@ -382,7 +383,9 @@ export async function createShell(options: CreateShellOptions = {}): Promise<She
   let preview: PreviewOrigin | undefined;
   try {
     preview = await startPreviewOrigin();
-    const pageServer = await startPageServer(options.pageDir ?? join(paths.appRoot, 'dist', 'screen'), options.pageFile ?? 'index.html', preview.origin);
+    const keptPort = await readPagePort(paths.appData);
+    const pageServer = await startPageServer(options.pageDir ?? join(paths.appRoot, 'dist', 'screen'), options.pageFile ?? 'index.html', preview.origin, keptPort);
+    if (pageServer.port !== keptPort) await keepPagePort(paths.appData, pageServer.port);
     return new ChromiumShell(paths, options, executablePath, files, pageServer, preview, instance, options.dialogs ?? createNativeDialogs({ env }), early);
   } catch (error) {
     // The start's own failure is the one to report; an early browser that did not start has nothing to end.

@@ -122,10 +122,11 @@ describe.skipIf(!HAS_DISPLAY)('accessibility of the window', () => {
       // The picture takes the viewer's whole width while the height allows it.
       expect(frame.width).toBeGreaterThan(viewer.width - 50);
     } else if (layout === 'two columns') {
-      // The viewer and the inspector side by side, under the files.
-      expect(Math.abs(viewer.y - inspector.y)).toBeLessThan(2);
-      expect(viewer.x).toBeLessThan(inspector.x);
-      expect(media.y).toBeLessThan(viewer.y);
+      // The files above the settings in one column, the viewer beside both, so the picture stays in sight while it is styled.
+      expect(Math.abs(media.x - inspector.x)).toBeLessThan(2);
+      expect(media.y).toBeLessThan(inspector.y);
+      expect(media.x + media.width).toBeLessThan(viewer.x);
+      expect(viewer.y).toBeLessThan(inspector.y);
     } else {
       expect(media.y < viewer.y && viewer.y < inspector.y).toBe(true);
     }
