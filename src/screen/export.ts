@@ -3,13 +3,14 @@
 import type { LorvaneBridge, RenderProgress } from '../bridge/contract.js';
 import { announce } from './announcer.js';
 import { byId } from './elements.js';
-import { messageOf, type ErrorBox } from './errors.js';
+import type { ErrorBox } from './errors.js';
 import type { Viewer } from './player.js';
 import { cueEditsBlocked, type PageState, type PageStore } from './state.js';
 import { visibleName } from '../common/names.js';
 
 export const EXPORT_READY_ANNOUNCEMENT = 'Your video is ready. Use Show in folder to find it.';
 export const EXPORT_CANCELED_ANNOUNCEMENT = 'Export canceled.';
+export const OUTPUT_PLACE_TEXT = 'No file manager answered. Your video is saved at this path:';
 const RENDERING_STAGE = 'Rendering video…';
 const DESTINATION_STAGE = 'Choose a destination…';
 const CANCELING_STAGE = 'Canceling export…';
@@ -19,10 +20,14 @@ export function outputName(path: string): string {
   return visibleName(path.split(/[\\/]/).pop() ?? path);
 }
 
-/** A failure that stands for a cancellation, whichever way it was reported. */
-function speaksOfCancelling(error: unknown): boolean {
+/**
+ * A failure that is a cancellation, by its kind: the gate reports every
+ * cancelled job as one, whatever its sentence says. A failure whose sentence
+ * only speaks of cancelling is still a failure, and is shown.
+ */
+function isCancelled(error: unknown): boolean {
   if (error instanceof Error && error.name === 'AbortError') return true;
-  return /cancelled|canceled|cancellation/i.test(messageOf(error));
+  return typeof error === 'object' && error !== null && (error as { kind?: unknown }).kind === 'cancelled';
 }
 
 function setProgress(percent: number, stage: string): void {
@@ -75,7 +80,7 @@ export function mountExport(store: PageStore, core: LorvaneBridge, viewer: Viewe
         announce(result.warning === undefined ? EXPORT_READY_ANNOUNCEMENT : `${EXPORT_READY_ANNOUNCEMENT} ${result.warning}`);
       }
     } catch (error) {
-      if (!state.cancelRequested && !speaksOfCancelling(error)) errors.show(error);
+      if (!state.cancelRequested && !isCancelled(error)) errors.show(error);
       else announce(EXPORT_CANCELED_ANNOUNCEMENT);
     } finally {
       byId('render-progress', HTMLDivElement).hidden = true;
@@ -105,12 +110,24 @@ export function mountExport(store: PageStore, core: LorvaneBridge, viewer: Viewe
     }
   }
 
+  /** When no file manager shows the file, the page says where it is, its path selected for copying. */
+  function showOutputPlace(path: string): void {
+    const field = byId('output-path', HTMLInputElement);
+    byId('output-place-text', HTMLParagraphElement).textContent = OUTPUT_PLACE_TEXT;
+    field.value = path;
+    byId('output-place', HTMLDivElement).hidden = false;
+    field.focus();
+    field.select();
+    announce(`No file manager answered. Your video is saved at ${path}.`);
+  }
+
   async function revealOutput(): Promise<void> {
-    if (!state.lastOutput) return;
+    const path = state.lastOutput;
+    if (!path) return;
     try {
       await core.revealOutput();
-    } catch (error) {
-      errors.show(error);
+    } catch {
+      showOutputPlace(path);
     }
   }
 
@@ -121,5 +138,6 @@ export function mountExport(store: PageStore, core: LorvaneBridge, viewer: Viewe
   const success = byId('success-message', HTMLDivElement);
   store.subscribe(() => {
     success.hidden = !state.exportResultShown;
+    if (success.hidden) byId('output-place', HTMLDivElement).hidden = true;
   });
 }

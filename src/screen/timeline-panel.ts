@@ -12,6 +12,7 @@ import type { Viewer } from './player.js';
 import { cueHue, formatCueTime, parseCueTime } from './pure/cue-drafts.js';
 import type { PageStore } from './state.js';
 import { createTimelineEditor, type TimelineCue, type TimelineSection } from './timeline-editor.js';
+import { isMacUserAgent, timelineHelpText } from './pure/platform-keys.js';
 import { sectionLabel } from './pure/sections.js';
 import type { SectionModel } from './sections.js';
 import { onTimelineRefresh, queueTimelineUpdate, timelineTime } from './timeline-frame.js';
@@ -22,6 +23,7 @@ export const timelinePanel: Panel<{ captions: CaptionList; strip: CaptionStrip; 
   root: 'timeline-panel',
   mount(panel: HTMLElement, store: PageStore, bridge: LorvaneBridge, { captions, strip, viewer, sections }): void {
     const state = store.state;
+    byId('timeline-help', HTMLParagraphElement).textContent = timelineHelpText(isMacUserAgent(navigator.userAgent));
     let cues: TimelineCue[] = [];
     let cuesKey = '';
     let waveform: Waveform | undefined;

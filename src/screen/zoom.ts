@@ -2,6 +2,7 @@
 // "0", as in any application window. The browser's own zoom keys are kept
 // from acting by the shell, so the page scales its body itself; the shell's
 // menu bar, outside the body, keeps its size.
+import { isMacUserAgent } from './pure/platform-keys.js';
 
 const LEVELS = [0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2] as const;
 const NORMAL = LEVELS.indexOf(1);
@@ -25,7 +26,7 @@ function apply(): void {
 }
 
 export function startZoom(): void {
-  const isMac = /\bMac/.test(navigator.userAgent);
+  const isMac = isMacUserAgent(navigator.userAgent);
   window.addEventListener('keydown', (event) => {
     const step = zoomStep(event, isMac);
     if (!step) return;

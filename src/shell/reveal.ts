@@ -11,10 +11,17 @@ export function fileManagerUri(path: string): string {
   return pathToFileURL(path).href.replace(/,/g, '%2C');
 }
 
-/** One way to show a file; `wait` when its exit tells whether it worked, else it is left running. */
+/**
+ * One way to show a file; `wait` when its exit tells whether it worked. An
+ * opener that may stay running is watched for a moment instead: one that
+ * exits with an error in that time (none can open a folder) did not work.
+ */
 export interface RevealStep extends Command {
   wait: boolean;
 }
+
+/** How long an opener that may stay running is watched for a quick failure. */
+export const REVEAL_WATCH_MS = 3000;
 
 /** The commands that show `path`, in order of preference; later ones are fall-backs. */
 export function revealCommands(platform: NodeJS.Platform, path: string): RevealStep[] {

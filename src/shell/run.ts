@@ -47,6 +47,32 @@ export function runQuerySync(command: Command, timeoutMs = 3000): RunResult | un
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
+/**
+ * Starts a program that may keep running (an opener that stays with what it
+ * opened) and watches it for `watchMs`: gives its exit code when it ended in
+ * that time, or "running" when it is still running, left to run on its own.
+ */
+export function startWatched(command: Command, watchMs: number): Promise<number | null | 'running'> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command.command, command.args, { shell: false, windowsHide: true, stdio: 'ignore', detached: true });
+    let timer: NodeJS.Timeout | undefined;
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('spawn', () => {
+      timer = setTimeout(() => {
+        child.unref();
+        resolve('running');
+      }, watchMs);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
 /** Starts a program and lets it run on its own; resolves once it has started. */
 export function startDetached(command: Command): Promise<void> {
   return new Promise((resolve, reject) => {

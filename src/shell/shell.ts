@@ -15,8 +15,8 @@ import { startPageServer, type PageServer } from './page-server.js';
 import { keepPagePort, readPagePort } from './page-port.js';
 import { APP_NAME } from './paths.js';
 import { startPreviewOrigin, type PreviewOrigin } from './preview-origin.js';
-import { REVEAL_FAILED, revealCommands, revealSucceeded } from './reveal.js';
-import { runCommand, startDetached } from './run.js';
+import { REVEAL_FAILED, REVEAL_WATCH_MS, revealCommands, revealSucceeded } from './reveal.js';
+import { runCommand, startDetached, startWatched } from './run.js';
 import type { PrimaryInstance } from './single-instance.js';
 import type {
   AppWindow,
@@ -299,8 +299,9 @@ class ChromiumShell implements Shell, WindowHost {
     for (const step of revealCommands(this.platform, path)) {
       try {
         if (!step.wait) {
-          await startDetached(step);
-          return;
+          const outcome = await startWatched(step, REVEAL_WATCH_MS);
+          if (outcome === 'running' || outcome === 0) return;
+          continue;
         }
         if (revealSucceeded(this.platform, await runCommand(step))) return;
       } catch {

@@ -3,7 +3,7 @@ import { appearanceQueries, readSystemAppearance } from './appearance.js';
 import { BROWSER_NOT_FOUND, browserArgs, browserCandidates, findBrowser } from './browser.js';
 import { appDataFolder, appRootFrom } from './paths.js';
 import { fileManagerUri, revealCommands, revealSucceeded } from './reveal.js';
-import type { RunResult } from './run.js';
+import { startWatched, type RunResult } from './run.js';
 import { cleanErrorMessage } from '../bridge/transport.js';
 
 const ok = (stdout: string, code = 0): RunResult => ({ code, stdout, stderr: '' });
@@ -104,6 +104,18 @@ describe('reveal in folder', () => {
     ['win32', 'explorer.exe', ['/select,', '/Users/a/b c.mp4']],
   ])('on %s uses %s', (platform, command, args) => {
     expect(revealCommands(platform, '/Users/a/b c.mp4')).toEqual([{ command, args, wait: true }]);
+  });
+
+  it.each([
+    ['an opener that fails at once', "process.exit(3)", 3],
+    ['an opener that succeeds at once', "process.exit(0)", 0],
+    ['an opener that stays with what it opened', "setTimeout(() => {}, 1500)", 'running'],
+  ])('watches %s', async (_case, script, outcome) => {
+    expect(await startWatched({ command: process.execPath, args: ['-e', script] }, 400)).toBe(outcome);
+  });
+
+  it('fails to watch a program that does not exist', async () => {
+    await expect(startWatched({ command: '/nonexistent/opener', args: [] }, 400)).rejects.toThrow();
   });
 
   it('counts Explorer’s exit code 1 as success', () => {

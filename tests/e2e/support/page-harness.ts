@@ -84,6 +84,11 @@ export function fakeBridge(
     args: (op) => calls.filter((call) => call.op === op).map((call) => call.args),
     settle: (op, value) => pending[op].shift().resolve(value),
     fail: (op, message) => pending[op].shift().reject(new Error(message)),
+    failAs: (op, message, kind) => {
+      const error = Object.assign(new Error(message), { kind });
+      if (kind === 'cancelled') error.name = 'AbortError';
+      pending[op].shift().reject(error);
+    },
     push: (name, payload) => (listeners[name] || []).forEach((listener) => listener(payload)),
   };
   const bridge = {};
@@ -247,6 +252,9 @@ export const settle = (page: Page, op: string, value: unknown): Promise<unknown>
 /** Refuses the oldest pending `op` request with an error of `message`. */
 export const fail = (page: Page, op: string, message: string): Promise<unknown> =>
   page.evaluate(`window.__fake.fail(${JSON.stringify(op)}, ${JSON.stringify(message)})`);
+/** Refuses the oldest pending `op` request as the page's bridge does: an error of `message` with the gate's `kind`. */
+export const failAs = (page: Page, op: string, message: string, kind: 'user' | 'cancelled' | 'internal'): Promise<unknown> =>
+  page.evaluate(`window.__fake.failAs(${JSON.stringify(op)}, ${JSON.stringify(message)}, ${JSON.stringify(kind)})`);
 /** Sends the event `name` with `payload` to the page's listeners. */
 export const push = (page: Page, name: string, payload: unknown): Promise<unknown> =>
   page.evaluate(`window.__fake.push(${JSON.stringify(name)}, ${JSON.stringify(payload)})`);
