@@ -18,7 +18,7 @@ const MIN_TOP = 250;
 /** The caption list's least height when it has no row to measure. */
 const MIN_LIST = 88;
 /** In two columns the top holds the files above the settings, in this proportion. */
-const MEDIA_PART = 0.42;
+const MEDIA_PART = 0.38;
 
 function readStoredShare(): number | undefined {
   try {

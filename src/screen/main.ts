@@ -9,6 +9,7 @@ import { byId } from './elements.js';
 import { mountErrorBox, type ErrorBox } from './errors.js';
 import { mountFocusReturn } from './focus-return.js';
 import { mountWorkspace } from './panels.js';
+import { keepScrollRegionsReachable } from './scroll-regions.js';
 import { PageStore } from './state.js';
 import { mountAppearance } from './theme.js';
 import { startZoom } from './zoom.js';
@@ -47,6 +48,7 @@ function start(): void {
     return;
   }
   mountWorkspaceDivider();
+  keepScrollRegionsReachable(store);
 }
 
 start();

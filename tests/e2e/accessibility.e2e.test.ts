@@ -119,8 +119,10 @@ describe.skipIf(!HAS_DISPLAY)('accessibility of the window', () => {
     const frame = await box('#preview-frame');
     if (layout === 'three columns') {
       expect(media.x < viewer.x && viewer.x < inspector.x).toBe(true);
-      // The picture takes the viewer's whole width while the height allows it.
-      expect(frame.width).toBeGreaterThan(viewer.width - 50);
+      // The picture takes its stage's whole width, or its whole height when the window is wide.
+      const stage = await box('#preview-stage');
+      expect(Math.max(frame.width / stage.width, frame.height / stage.height)).toBeGreaterThan(0.99);
+      expect(stage.width).toBeGreaterThan(viewer.width - 50);
     } else if (layout === 'two columns') {
       // The files above the settings in one column, the viewer beside both, so the picture stays in sight while it is styled.
       expect(Math.abs(media.x - inspector.x)).toBeLessThan(2);
