@@ -24,6 +24,7 @@ function readStoredShare(): number | undefined {
   try {
     return parseStoredShare(window.localStorage.getItem(DIVIDER_STORAGE_KEY));
   } catch {
+    // Storage closed to the page leaves the divider at its default place.
     return undefined;
   }
 }

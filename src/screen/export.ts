@@ -127,6 +127,7 @@ export function mountExport(store: PageStore, core: LorvaneBridge, viewer: Viewe
     try {
       await core.revealOutput();
     } catch {
+      // Whatever kept a file manager from showing it, the user is told where the file is instead.
       showOutputPlace(path);
     }
   }

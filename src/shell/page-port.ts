@@ -18,6 +18,7 @@ export async function readPagePort(appData: string): Promise<number | undefined>
     const port = Number(text.trim());
     return isUsablePort(port) ? port : undefined;
   } catch {
+    // No file yet (a first run) or one that cannot be read: a new port, and the page starts with its defaults.
     return undefined;
   }
 }
