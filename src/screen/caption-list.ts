@@ -262,8 +262,11 @@ export const captionsPanel: Panel<{ viewer: Viewer; errors: ErrorBox; sections: 
       store.commitRetried();
       committer.queue(0);
     });
-    // The list's texts follow every change of the page's state.
-    store.subscribe(refresh);
+    // The list's texts follow every change of the page's state; a new video's length changes the rows' warnings.
+    store.subscribe((_state, changed) => {
+      refresh();
+      if (changed.has('video')) rows.updatePage();
+    });
 
     const applyCarried = (record: SubtitleRecord): void => {
       const before = state.cueDrafts.map((draft) => ({ start: draft.start, end: draft.end }));

@@ -1,6 +1,7 @@
 // The caption list's rows: one page of editable rows built from the drafts,
 // and the marks (selection, errors, hue) kept up to date one row at a time.
 import { cueHue, type CueField } from './pure/cue-drafts.js';
+import { cueWarning } from './pure/cue-warnings.js';
 import { sectionHeaders, sectionLabel, sectionRange, type SongSection } from './pure/sections.js';
 import { CUES_PER_PAGE, type PageState } from './state.js';
 
@@ -88,7 +89,7 @@ export function createCaptionRows(list: HTMLOListElement, state: Readonly<PageSt
     input.setAttribute('autocorrect', 'off');
     input.setAttribute('autocapitalize', 'off');
     input.setAttribute('aria-label', `Subtitle ${index + 1} ${field} time`);
-    input.setAttribute('aria-describedby', `cue-time-help cue-error-${index}`);
+    input.setAttribute('aria-describedby', `cue-time-help cue-error-${index} cue-warning-${index}`);
     input.addEventListener('input', () => events.edit(index, field, input.value));
     input.addEventListener('blur', () => events.leave());
     label.append(input);
@@ -128,7 +129,12 @@ export function createCaptionRows(list: HTMLOListElement, state: Readonly<PageSt
     error.id = `cue-error-${index}`;
     error.hidden = true;
 
-    row.append(number, timeField(index, 'start', draft.start), timeField(index, 'end', draft.end), text, error);
+    const warning = document.createElement('p');
+    warning.className = 'cue-warning';
+    warning.id = `cue-warning-${index}`;
+    warning.hidden = true;
+
+    row.append(number, timeField(index, 'start', draft.start), timeField(index, 'end', draft.end), text, error, warning);
     return row;
   };
 
@@ -152,6 +158,13 @@ export function createCaptionRows(list: HTMLOListElement, state: Readonly<PageSt
     if (error instanceof HTMLElement) {
       error.textContent = draft.error;
       error.hidden = draft.error === '';
+    }
+    const warning = row.querySelector('.cue-warning');
+    if (warning instanceof HTMLElement) {
+      const text = cueWarning(draft, state.video?.duration);
+      if (warning.textContent !== text) warning.textContent = text;
+      warning.hidden = text === '';
+      row.classList.toggle('has-warning', text !== '');
     }
     for (const field of row.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[data-field]')) {
       const invalid = draft.invalidFields.includes(field.dataset.field as CueField);

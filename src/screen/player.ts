@@ -121,6 +121,14 @@ export const viewerPanel: Panel<{ errors: ErrorBox }, Viewer> = {
     let previewRequest = 0;
     let previewTimer: ReturnType<typeof setTimeout> | undefined;
     let drawing = false;
+    /**
+     * "Cancel preview" holds the preview: refreshes show nothing new until the
+     * user plays or seeks again (or chooses another video), so a cancelled
+     * proxy is not prepared again at once.
+     */
+    let held = false;
+    /** The proxy was playing when a seek outran it: the new one plays once loaded. */
+    let resumeOnLoad = false;
 
     /** Whether the page may load, play or move the preview now. */
     function previewAllowed(): boolean {
@@ -227,6 +235,8 @@ export const viewerPanel: Panel<{ errors: ErrorBox }, Viewer> = {
         if (!current()) return false;
 
         const video = player();
+        const resume = resumeOnLoad;
+        resumeOnLoad = false;
         const last = Math.max(0, mediaDuration(descriptor) - END_GUARD_S);
         video.currentTime = Math.min(last, Math.max(0, Number(seekSlider().value) - descriptor.start));
         video.hidden = false;
@@ -236,7 +246,14 @@ export const viewerPanel: Panel<{ errors: ErrorBox }, Viewer> = {
         updatePlaybackBadge();
         if (state.shownError?.origin === 'clip') errors.clear();
         // The slider moved past what the proxy holds while it was being opened.
-        if (proxyLacks(descriptor, Number(seekSlider().value) - descriptor.start)) setTimeout(restartProxy, 0);
+        if (proxyLacks(descriptor, Number(seekSlider().value) - descriptor.start)) {
+          resumeOnLoad = resume;
+          setTimeout(restartProxy, 0);
+        } else if (resume) {
+          video.play().catch((error: unknown) => {
+            if (!isAbort(error)) updatePlaybackBadge();
+          });
+        }
         return true;
       } catch (error) {
         if (current()) {
@@ -287,6 +304,7 @@ export const viewerPanel: Panel<{ errors: ErrorBox }, Viewer> = {
     async function refresh(number: number): Promise<void> {
       if (number !== previewRequest || !refreshAllowed()) return;
       if (!state.playableClip) {
+        if (held) return;
         const loaded = await ensurePlayback();
         if (number !== previewRequest || !loaded) return;
       }
@@ -324,6 +342,7 @@ export const viewerPanel: Panel<{ errors: ErrorBox }, Viewer> = {
     /** The play button: loads a source when needed, then plays or pauses. */
     async function playPreview(): Promise<void> {
       if (!previewAllowed() || state.clipBusy) return;
+      held = false;
       if (!state.playableClip) {
         stopFrameRequest();
         errors.clear();
@@ -370,8 +389,10 @@ export const viewerPanel: Panel<{ errors: ErrorBox }, Viewer> = {
       return offset > held + PROXY_SEEK_AHEAD_S;
     }
 
-    /** Starts the proxy again at the seek slider's time. */
+    /** Starts the proxy again at the seek slider's time, playing on when it was playing. */
     function restartProxy(): void {
+      const video = player();
+      if (!video.paused && !video.ended) resumeOnLoad = true;
       void discardPlayablePreview();
       schedulePreview(0);
     }
@@ -379,6 +400,7 @@ export const viewerPanel: Panel<{ errors: ErrorBox }, Viewer> = {
     /** Moves the preview to `time` on the video's time axis. */
     function seekPreviewTime(time: number): void {
       if (!previewAllowed()) return;
+      held = false;
       const target = clampSeek(time, state.video?.duration);
       const slider = seekSlider();
       slider.value = String(target);
@@ -445,9 +467,10 @@ export const viewerPanel: Panel<{ errors: ErrorBox }, Viewer> = {
     }
 
     function cancelPreview(): void {
+      resumeOnLoad = false;
+      held = true;
       void discardPlayablePreview();
       announce(PREPARATION_CANCELED_ANNOUNCEMENT);
-      schedulePreview(0);
     }
 
     const video = player();
@@ -471,7 +494,10 @@ export const viewerPanel: Panel<{ errors: ErrorBox }, Viewer> = {
 
     store.subscribe((_state, changed) => {
       // A new video may be played itself again, until it too needs a proxy.
-      if (changed.has('video')) forceProxy = false;
+      if (changed.has('video')) {
+        forceProxy = false;
+        held = false;
+      }
       if (changed.has('settings')) {
         overlay.render();
         schedulePreview(PREVIEW_DELAY_MS);

@@ -95,6 +95,26 @@ const status = (page: Page) => text(page, '#cue-status');
 const waitForCommit = (page: Page, commits: number) => expect.poll(() => count(page, 'setSubtitleCues')).toBe(commits);
 
 describe('caption list', () => {
+  it('warns of a caption that ends after the video, as the video and the edits change', async () => {
+    const page = await open();
+    await choose(page, 'subtitles', captions(3));
+    const warning = page.locator('#cue-warning-2');
+    // Without a video nothing is known of its end.
+    expect(await warning.isHidden()).toBe(true);
+    await choose(page, 'video', { ...VIDEO, duration: 6 });
+    expect(await text(page, '#cue-warning-2')).toBe('Ends after the video ends (00:00:06.000); the rest is not shown.');
+    expect(await page.locator('#cue-warning-0').isHidden()).toBe(true);
+    expect(await field(page, 2, 'end').getAttribute('aria-describedby')).toContain('cue-warning-2');
+    await retype(page, 2, 'end', '00:00:05.900');
+    await expect.poll(() => warning.isHidden()).toBe(true);
+    await retype(page, 2, 'start', '00:00:06.500');
+    await retype(page, 2, 'end', '00:00:07.000');
+    await expect.poll(() => text(page, '#cue-warning-2')).toBe('Starts after the video ends (00:00:06.000), so it is never shown.');
+    // A longer video takes it back.
+    await choose(page, 'video', { ...VIDEO, duration: 60 });
+    await expect.poll(() => warning.isHidden()).toBe(true);
+  });
+
   it('shows 50 rows a page with their names, counts and page controls', async () => {
     const page = await open();
     await choose(page, 'subtitles', captions(120));

@@ -240,6 +240,39 @@ describe('caption strip', () => {
     expect(await dense.locator('#strip-focus').getAttribute('aria-label')).toBe('Subtitle 1: 00:00:00.000 – 00:00:01.000');
   });
 
+  it('paints the dense strip again in the new palette when the appearance changes', async () => {
+    const page = await open(2100, many(1001));
+    /** The canvas's pixels, summed colour by colour. */
+    const pixels = (page: Page): Promise<number[]> =>
+      evaluate(page, `(() => {
+        const canvas = document.getElementById('strip-canvas');
+        const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+        const sums = [0, 0, 0];
+        for (let at = 0; at < data.length; at += 4) for (let channel = 0; channel < 3; channel += 1) sums[channel] += data[at + channel];
+        return sums;
+      })()`);
+    const dark = await pixels(page);
+    await evaluate(page, `(() => {
+      const choice = document.getElementById('theme-mode');
+      choice.value = 'light';
+      choice.dispatchEvent(new Event('change'));
+    })()`);
+    await nextFrames(page);
+    // Without a seek or an edit: the palette alone repaints it.
+    const light = await pixels(page);
+    expect(light).not.toEqual(dark);
+    // As a strip painted in the light palette from the start.
+    const fresh = await open(2100, many(1001));
+    await evaluate(fresh, `(() => {
+      const choice = document.getElementById('theme-mode');
+      choice.value = 'light';
+      choice.dispatchEvent(new Event('change'));
+    })()`);
+    await evaluate(fresh, `document.getElementById('seek').dispatchEvent(new Event('input', { bubbles: true }))`);
+    await nextFrames(fresh);
+    expect(light).toEqual(await pixels(fresh));
+  });
+
   it('activates the caption under a click in dense mode and walks the focus with the keys', async () => {
     const cues = many(1200, 1200).map((cue, index) => (index === 600 ? { ...cue, end: cue.start + 40 } : cue));
     const page = await open(1200, cues);

@@ -246,6 +246,37 @@ describe.skipIf(!HAS_DISPLAY)('viewer and export in the app', () => {
     await expect(page.locator('#error-box').isHidden()).resolves.toBe(true);
   });
 
+  it('plays on after a seek past what the playing proxy holds', async () => {
+    await seekTo(page, 2);
+    await expect.poll(() => text(page, '#preview-badge'), { timeout: 60_000 }).toBe('Preview ready');
+    await page.click('#play-preview');
+    await expect.poll(() => text(page, '#preview-badge')).toBe('Playing preview');
+    const playing = await inPage<string>(page, `document.getElementById('preview-video').src`);
+    await seekTo(page, 36);
+    await expect.poll(() => inPage<string>(page, `document.getElementById('preview-video').src`), { timeout: 60_000 }).not.toBe(playing);
+    // No second Play: the new proxy plays from the seek on its own.
+    await expect.poll(() => text(page, '#preview-badge'), { timeout: 60_000 }).toBe('Playing preview');
+    await expect.poll(() => inPage<number>(page, `Number(document.getElementById('seek').value)`), { timeout: 30_000 }).toBeGreaterThan(36.2);
+    await page.click('#play-preview');
+    await expect.poll(() => text(page, '#preview-badge')).toBe('Preview ready');
+  });
+
+  it('leaves a cancelled preview cancelled until Play', async () => {
+    await seekTo(page, 12);
+    await page.locator('#cancel-preview:not([hidden])').waitFor({ timeout: 30_000 });
+    await page.click('#cancel-preview');
+    await expect.poll(() => text(page, '#announcer')).toBe('Playable preview preparation canceled.');
+    // Nothing is prepared again behind the user's back.
+    await page.waitForTimeout(2500);
+    expect(await page.locator('#cancel-preview').isHidden()).toBe(true);
+    expect(await page.locator('#preview-video').isHidden()).toBe(true);
+    expect(await inPage<string>(page, `document.getElementById('preview-video').getAttribute('src') ?? ''`)).toBe('');
+    await page.click('#play-preview');
+    await expect.poll(() => inPage<string>(page, `document.getElementById('preview-video').src`), { timeout: 60_000 }).toMatch(/\/clip\//);
+    await expect.poll(() => text(page, '#preview-badge'), { timeout: 60_000 }).toBe('Playing preview');
+    await page.click('#play-preview');
+  });
+
   it('switches to a proxy without a word when the source fails part-way through playback', async () => {
     app.dialogs.answer(brokenPath);
     await page.click('#pick-video');
