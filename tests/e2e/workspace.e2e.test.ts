@@ -62,8 +62,11 @@ function pageScroll(page: Page): Promise<{ scrollHeight: number; clientHeight: n
   })()`);
 }
 
+/** The pictures that the README shows; the others go to the temporary folder to be looked at. */
+const DOCS_PICTURES = new Set(['workspace-1024x700.png', 'workspace-error.png']);
+
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SCREENSHOTS ? join(ROOT, 'docs') : tmpdir(), name) });
+  await page.screenshot({ path: join(SCREENSHOTS && DOCS_PICTURES.has(name) ? join(ROOT, 'docs') : tmpdir(), name) });
 }
 
 const dividerValue = (page: Page): Promise<number> => page.locator('#workspace-divider').getAttribute('aria-valuenow').then(Number);
