@@ -61,11 +61,13 @@ export const timelinePanel: Panel<{ captions: CaptionList; strip: CaptionStrip; 
 
     /**
      * The editor's caption records: made whole at a load, and one record at a
-     * time as drafts change, so an edit costs one caption, not the list.
+     * time as drafts change (`onDraftChange` below), so an edit costs one
+     * caption, not the list: a drag of one block on 100,000 captions must not
+     * work out every caption's hue again at each move.
      */
-    function timelineCues(key: string): TimelineCue[] {
-      if (key === cuesKey) return cues;
-      cuesKey = key;
+    function timelineCues(session: string): TimelineCue[] {
+      if (session === cuesKey && cues.length === state.cueDrafts.length) return cues;
+      cuesKey = session;
       cues = state.cueDrafts.map((_, index) => timelineCue(index));
       return cues;
     }
@@ -137,7 +139,7 @@ export const timelinePanel: Panel<{ captions: CaptionList; strip: CaptionStrip; 
       editor.update({
         duration: strip.displayDuration(),
         cuesKey: key,
-        cues: timelineCues(key),
+        cues: timelineCues(String(state.cueSession)),
         selected: state.selectedCue,
         time: timelineTime(state),
         editable: editsAllowed(),

@@ -1,5 +1,6 @@
 // The window as assistive technology meets it: axe-core in every state of the
-// real app (empty, engine error, loaded, error, exporting) in both palettes.
+// real app (empty, engine error, loaded, playing, editing, 100,000 captions,
+// error, exporting) in both palettes.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,6 +81,16 @@ describe.skipIf(!HAS_DISPLAY)('accessibility of the window', () => {
     expect(await inBothPalettes(page)).toEqual(NONE);
   });
 
+  it('has no serious violation while the preview plays', async () => {
+    await page.click('#play-preview');
+    await expect.poll(() => page.locator('#preview-badge').textContent()).toBe('Playing preview');
+    try {
+      expect(await inBothPalettes(page)).toEqual(NONE);
+    } finally {
+      if ((await page.locator('#preview-badge').textContent()) === 'Playing preview') await page.click('#play-preview');
+    }
+  });
+
   it('reaches every control with Tab alone, in reading order', async () => {
     await page.click('.brand-name');
     const reached: string[] = [];
@@ -139,6 +150,33 @@ describe.skipIf(!HAS_DISPLAY)('accessibility of the window', () => {
     expect(tail.x + tail.width).toBeLessThanOrEqual(name.x + name.width + 1);
     expect(await page.locator('#video-name .name-end').textContent()).toMatch(/\.mp4$/);
     await page.screenshot({ path: join(SCREENSHOTS ? join(ROOT, 'docs') : tmpdir(), `layout-${width}.png`) });
+  });
+
+  it('has no serious violation while a caption is being edited', async () => {
+    await page.setViewportSize({ width: 1220, height: 880 });
+    const text = page.locator('.cue-row [data-field="text"]').first();
+    await text.click();
+    await page.keyboard.type(' again');
+    await expect.poll(() => page.locator('#cue-status').textContent()).not.toBe('Ready to edit');
+    expect(await inBothPalettes(page)).toEqual(NONE);
+    await expect.poll(() => page.locator('#cue-status').textContent(), { timeout: 30_000 }).toBe('Edits applied');
+  });
+
+  it('has no serious violation with 100,000 captions', async () => {
+    const large = join(dir, 'media', 'large.srt');
+    const stamp = (seconds: number): string => {
+      const whole = Math.floor(seconds);
+      const two = (value: number): string => String(value).padStart(2, '0');
+      return `${two(Math.floor(whole / 3600))}:${two(Math.floor(whole / 60) % 60)}:${two(whole % 60)},${String(Math.round((seconds - whole) * 1000)).padStart(3, '0')}`;
+    };
+    await writeFile(
+      large,
+      Array.from({ length: 100_000 }, (_, index) => `${index + 1}\n${stamp(index * 0.02)} --> ${stamp(index * 0.02 + 0.015)}\n${index % 2 ? 'Sing along' : 'ကညီကျိာ် ကြိုး'}\n`).join('\n'),
+    );
+    app.dialogs.answer(large);
+    await page.click('#pick-subtitles');
+    await expect.poll(() => page.locator('#cue-count').textContent(), { timeout: 60_000 }).toBe('1–50 of 100,000 subtitles');
+    expect(await inBothPalettes(page)).toEqual(NONE);
   });
 
   it('has no serious violation with an error on show', async () => {
