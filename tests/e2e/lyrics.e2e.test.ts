@@ -256,6 +256,33 @@ describe.skipIf(!HAS_DISPLAY)('the lyrics panel in the app', () => {
     const last = expected.at(-1);
     await bands.last().click();
     await expect.poll(() => page.locator('.cue-row.is-selected').getAttribute('data-index')).toBe(String(last?.first));
+
+    // The timeline editor's bands: each repeated section in its pattern's colour over its captions' span.
+    await page.click('#timeline-fit');
+    await page.locator('#timeline-scroll').scrollIntoViewIfNeeded();
+    const cues = app?.core.state.editedCues ?? [];
+    const duration = app?.core.state.video?.duration ?? 0;
+    const coloured = expected.filter((section) => section.hue !== undefined);
+    expect(coloured.length).toBeGreaterThan(1);
+    for (const section of coloured) {
+      const middle = ((cues[section.first]?.start ?? 0) + (cues[section.last]?.end ?? 0)) / 2;
+      const colours = (): Promise<unknown> =>
+        page.evaluate(`(() => {
+          const canvas = document.getElementById('timeline-canvas');
+          const area = document.getElementById('timeline-scroll');
+          const ratio = canvas.width / area.clientWidth;
+          const x = Math.round((${middle} * (area.clientWidth - 2) / ${duration} - area.scrollLeft) * ratio);
+          // Above the label's letters, inside the band's row under the ruler.
+          const drawn = Array.from(canvas.getContext('2d').getImageData(x, Math.round(22 * ratio), 1, 1).data.slice(0, 3));
+          const light = document.documentElement.dataset.theme !== 'dark';
+          const swatch = document.createElement('canvas').getContext('2d');
+          swatch.fillStyle = light ? 'hsl(${section.hue} 55% 78%)' : 'hsl(${section.hue} 38% 26%)';
+          swatch.fillRect(0, 0, 1, 1);
+          const wanted = Array.from(swatch.getImageData(0, 0, 1, 1).data.slice(0, 3));
+          return drawn.every((value, channel) => Math.abs(value - wanted[channel]) <= 3) ? 'band' : { drawn, wanted };
+        })()`);
+      await expect.poll(colours).toBe('band');
+    }
   });
 
   it('refuses a second job while one runs, and Cancel hides the area and leaves nothing behind', async () => {
