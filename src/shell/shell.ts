@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppearanceMode, ResolvedAppearance } from '../bridge/contract.js';
 import { UserError } from '../common/errors.js';
-import { logError } from '../log/index.js';
+import { logError, logInfo } from '../log/index.js';
 import { readSystemAppearance } from './appearance.js';
 import { createNativeDialogs } from './dialogs.js';
 import { buildMenu, type BuiltMenu, type StandardRole } from './menu.js';
@@ -39,6 +39,18 @@ import { ChromiumWindow, OPERATION_FAILED, type WindowHost } from './window.js';
 export { ALREADY_RUNNING } from './launch.js';
 export const browserFailed = (path: string): string =>
   `The browser ${path} could not show Lorvane's window: check that it starts on its own, or set LORVANE_BROWSER to another one.`;
+
+/**
+ * The program quit before its window was open (a signal, a quit from the
+ * menu of the window still loading, the window closed while it loaded): the
+ * start ends there, and that is no failure.
+ */
+export class ShellEndedError extends Error {
+  constructor() {
+    super('Lorvane is quitting.');
+    this.name = 'ShellEndedError';
+  }
+}
 
 function readVersion(appRoot: string): string {
   try {
@@ -74,6 +86,8 @@ class ChromiumShell implements Shell, WindowHost {
   private opening = false;
   /** Settles once the window being opened has been handed to the core. */
   private opened: Promise<void> = Promise.resolve();
+  /** Gives up the window being opened, when the program ends first. */
+  private openingAbort: AbortController | undefined;
   private quitting = false;
   private ending = false;
   private readonly beforeQuit: (() => CloseDecision)[] = [];
@@ -83,7 +97,10 @@ class ChromiumShell implements Shell, WindowHost {
   private readonly pendingOpen: string[] = [];
   private readonly ended: Promise<void>;
   private resolveEnded: () => void = () => undefined;
-  private readonly onSignal = (): void => this.quit();
+  private readonly onSignal = (signal: NodeJS.Signals): void => {
+    logInfo('shell', 'Asked to quit.', { signal });
+    this.quit();
+  };
 
 
   constructor(
@@ -241,9 +258,11 @@ class ChromiumShell implements Shell, WindowHost {
 
 
   async createWindow(options: WindowOptions, decideClose: () => CloseDecision): Promise<AppWindow> {
-    if (this.ending) throw new Error('Lorvane is quitting.');
+    if (this.ending || this.quitting) throw new ShellEndedError();
     if (this.opening || (this.window && !this.window.isDestroyed())) throw new Error('The window is already open.');
     this.opening = true;
+    const abort = new AbortController();
+    this.openingAbort = abort;
     let release = (): void => undefined;
     this.opened = new Promise((resolve) => (release = resolve));
     try {
@@ -268,17 +287,29 @@ class ChromiumShell implements Shell, WindowHost {
           shellWorldBundle,
           decideClose,
           host: this,
-        });
+        }, abort.signal);
       } catch (error) {
+        // A quit came first: the page server may be gone, which is no fault of the browser.
+        if (abort.signal.aborted) throw new ShellEndedError();
         // What the browser said goes to the log; the user gets what to do.
         logError('shell', error, { browser: this.executablePath });
         throw new UserError(browserFailed(this.executablePath), { cause: error });
       }
+      if (abort.signal.aborted) {
+        // The page had loaded just as the quit came.
+        await window.shutDown();
+        throw new ShellEndedError();
+      }
       this.window = window;
       this.lastWindow = window;
       return window;
+    } catch (error) {
+      // Whatever failed after the quit (the window scripts, the last browser's end) is the quit's.
+      if (abort.signal.aborted) throw new ShellEndedError();
+      throw error;
     } finally {
       this.opening = false;
+      this.openingAbort = undefined;
       // After the caller's own continuation has taken the window.
       setImmediate(release);
     }
@@ -352,6 +383,10 @@ class ChromiumShell implements Shell, WindowHost {
   private async end(): Promise<void> {
     if (this.ending) return;
     this.ending = true;
+    logInfo('shell', 'Lorvane ends.', { windowOpened: this.lastWindow !== undefined });
+    // A window still opening is given up, and its browser ended, before the page server that it loads from closes.
+    this.openingAbort?.abort(new ShellEndedError());
+    await this.opened;
     // A browser started early for a window that never came.
     await this.early?.then((browser) => browser.end(), () => undefined);
     await this.lastWindow?.shutDown();

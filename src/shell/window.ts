@@ -119,6 +119,12 @@ export class ChromiumWindow implements AppWindow {
   private port: number | undefined;
   private restarting = false;
   private recovering = false;
+  /** Set once a start of the window was given up: nothing loads its page again. */
+  private abandoned = false;
+  /** Set once the start has wired the window and loads the page itself; before, nothing else may load it. */
+  private wired = false;
+  /** The load of the page under way; another load asked for meanwhile joins it. */
+  private loadRun: Promise<void> | undefined;
   private early: Promise<BrowserProcess> | undefined;
 
   private constructor(private readonly params: LaunchParams) {
@@ -139,37 +145,59 @@ export class ChromiumWindow implements AppWindow {
     };
   }
 
-  /** Starts the browser with one app window and loads the page; resolves once it has loaded. */
-  static async open(params: LaunchParams): Promise<ChromiumWindow> {
+  /**
+   * Starts the browser with one app window and loads the page; resolves once it has loaded.
+   * Aborting `signal` (the program quits meanwhile) ends the browser, and the opening fails
+   * with the signal's reason.
+   */
+  static async open(params: LaunchParams, signal?: AbortSignal): Promise<ChromiumWindow> {
     const window = new ChromiumWindow(params);
-    await window.start();
+    await window.start(signal);
     return window;
   }
 
   /** Launches the browser, wires the window and loads the page. */
-  private async start(): Promise<void> {
+  private async start(signal?: AbortSignal): Promise<void> {
     const { params } = this;
     // A browser started early serves the first start only; a restart starts its own.
     const early = this.early;
     this.early = undefined;
+    this.wired = false;
     const browser =
       (await early?.catch((error: unknown) => {
+        if (signal?.aborted) return undefined;
         logError('window', error, { step: 'early browser start; started again' });
         return undefined;
-      })) ?? (await startWindowBrowser(params));
+      })) ?? (signal?.aborted ? undefined : await startWindowBrowser(params));
+    if (!browser) throw abortReason(signal);
     this.browser = browser;
+    // A quit while the window opens ends its browser; every step waiting on it then fails,
+    // and nothing loads the page again meanwhile.
+    const stop = (): void => {
+      this.abandoned = true;
+      void browser.end();
+    };
+    signal?.addEventListener('abort', stop, { once: true });
     try {
+      signal?.throwIfAborted();
       const connection = browser.connection;
       const targetId = await this.findPageTarget(connection);
       const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
       this.session = new CdpSession(connection, sessionId, targetId);
       await this.wire(connection);
       if (params.testPort) this.port = await readTestPort(params.profileDir);
+      this.wired = true;
       await this.load();
+      // A load cut short by the browser's end is no window.
+      signal?.throwIfAborted();
     } catch (error) {
+      this.abandoned = true;
       await browser.end();
+      if (signal?.aborted) throw abortReason(signal);
       const detail = browser.stderrTail().trim().split('\n').pop() ?? '';
       throw new Error(`${messageOf(error) || 'The browser did not start'}${detail ? ` (${detail})` : ''}`);
+    } finally {
+      signal?.removeEventListener('abort', stop);
     }
   }
 
@@ -272,9 +300,12 @@ export class ChromiumWindow implements AppWindow {
     session.on('Page.javascriptDialogOpening', (dialog) => void this.onDialog(dialog));
     session.on('Page.domContentEventFired', () => this.grantActivation());
     // Only the page file at its exact address may stay in the window (no other path, query or
-    // fragment, which the gate would refuse): anything else is loaded afresh.
+    // fragment, which the gate would refuse): anything else is loaded afresh. The boot page
+    // arriving while the window is wired (late, on a busy machine) is left to the start's own
+    // load: a load started then would run before the filter and the bridge are in place, and
+    // race the start's load, each navigation aborting the other's.
     const followAddress = (main: boolean): void => {
-      if (!main || this.closedFlag || this.loading) return;
+      if (!main || !this.wired || this.closedFlag || this.destroying || this.abandoned || this.loading) return;
       if (frames.mainUrl !== this.pageUrl) void this.load().catch((error: unknown) => logError('window', error, { step: 'page address restored' }));
     };
     session.on('Page.frameNavigated', (event) => followAddress(!event.frame.parentId));
@@ -322,8 +353,26 @@ export class ChromiumWindow implements AppWindow {
     this.bounds = new WindowBounds(connection, await WindowBounds.find(connection, session.targetId), minWidth, minHeight);
   }
 
-  /** Loads the page file afresh at its exact address; its unload prompt, if any, is accepted. */
+  /**
+   * Loads the page file afresh at its exact address; its unload prompt, if any, is accepted.
+   * One load at a time: a second navigation would abort the first.
+   */
   private async load(): Promise<void> {
+    if (this.loadRun) return this.loadRun;
+    const run = this.loadOnce();
+    this.loadRun = run;
+    try {
+      await run;
+    } finally {
+      this.loadRun = undefined;
+    }
+    // The page moved away from its address while it was loading.
+    if (!this.closedFlag && !this.destroying && !this.abandoned && this.frames.mainUrl !== this.pageUrl) {
+      void this.load().catch((error: unknown) => logError('window', error, { step: 'page address restored' }));
+    }
+  }
+
+  private async loadOnce(): Promise<void> {
     this.loading = true;
     const loaded = new Set<string>();
     let wake = (): void => undefined;
@@ -347,10 +396,6 @@ export class ChromiumWindow implements AppWindow {
     } finally {
       stop();
       this.loading = false;
-    }
-    // The page moved away from its address while it was loading.
-    if (!this.closedFlag && !this.destroying && this.frames.mainUrl !== this.pageUrl) {
-      void this.load().catch((error: unknown) => logError('window', error, { step: 'page address restored' }));
     }
   }
 
@@ -597,6 +642,9 @@ export class ChromiumWindow implements AppWindow {
 
   async reload(): Promise<void> {
     if (this.closedFlag || this.destroying) return;
+    // A load under way began before this was asked for: the page loads afresh once it has ended.
+    // That load's failure is its own starter's to report.
+    await this.loadRun?.catch(() => undefined);
     await this.load();
   }
 
@@ -627,6 +675,11 @@ export class ChromiumWindow implements AppWindow {
     }
     this.closedListeners.push(listener);
   }
+}
+
+/** Why an opening was given up: the reason its signal was aborted with. */
+function abortReason(signal: AbortSignal | undefined): Error {
+  return signal?.reason instanceof Error ? signal.reason : new Error('The window was not opened.');
 }
 
 /** The port that the browser wrote into its profile when asked to listen on a free one. */
