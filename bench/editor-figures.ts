@@ -97,6 +97,63 @@ async function timelinePaint(page: Page): Promise<number[]> {
   return durations(page, 'timeline-paint');
 }
 
+/**
+ * Drags a caption on the timeline: for each pointer move, the page's own work
+ * for it (the move's handlers, from the first listener to the last) and the
+ * frame that follows it (the views' refresh and the timeline's paint).
+ */
+async function timelineDrag(page: Page): Promise<number[]> {
+  const box = await page.locator('#timeline-scroll').boundingBox();
+  if (!box) throw new Error('The timeline is not shown.');
+  // The first lane's middle: under the ruler, the sections row and the lane's padding.
+  const y = box.y + 20 + 16 + 4 + 11;
+  let x = box.x + 8;
+  for (; x < box.x + box.width - 8; x += 3) {
+    await page.mouse.move(x, y);
+    if ((await page.evaluate(`document.getElementById('timeline-canvas').style.cursor`)) === 'grab') break;
+  }
+  if (x >= box.x + box.width - 8) throw new Error('No caption block was found on the timeline.');
+  await page.evaluate(`(() => {
+    const moves = (window.__dragMoves = []);
+    let started = 0;
+    let frameStarted = 0;
+    window.addEventListener('pointermove', () => {
+      started = performance.now();
+      // Registered before the handlers queue their frame's work, so it runs first in that frame.
+      requestAnimationFrame(() => (frameStarted = performance.now()));
+    }, { capture: true });
+    window.addEventListener('pointermove', () => {
+      const handled = performance.now() - started;
+      // Registered after them, so it runs once that frame's work is done.
+      requestAnimationFrame(() => moves.push({ handled, frame: performance.now() - frameStarted }));
+    });
+  })()`);
+  await page.mouse.down();
+  for (let step = 1; step <= 40; step += 1) {
+    await page.mouse.move(x + (step % 20) * 4, y);
+    await frame(page);
+    await frame(page);
+  }
+  await page.mouse.up();
+  const moves = (await page.evaluate('window.__dragMoves')) as { handled: number; frame: number }[];
+  return moves.map((move) => move.handled + move.frame);
+}
+
+/** The longest task while the page loads `count` captions, from the Long Tasks API. */
+async function loadLongestTask(app: RunningApp, path: string, count: number): Promise<number> {
+  await app.page.evaluate(`(() => {
+    window.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
+    }).observe({ type: 'longtask' });
+  })()`);
+  await chooseCaptions(app, path, count);
+  // Entries are delivered after the task that they measure.
+  await frame(app.page);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return (await app.page.evaluate('window.__longest')) as number;
+}
+
 async function stripPaint(page: Page): Promise<number[]> {
   await page.locator('#strip-focus').scrollIntoViewIfNeeded();
   await page.locator('#strip-focus').focus();
@@ -159,10 +216,11 @@ async function main(): Promise<void> {
     app.dialogs.answer(video);
     await page.click('#pick-video');
     await until(async () => (await page.evaluate(`document.getElementById('video-name').textContent`)) === 'two hours.mp4', 'the video');
-    await chooseCaptions(app, large, LARGE);
+    const loadLongest = await loadLongestTask(app, large, LARGE);
     await page.evaluate(`document.documentElement.setAttribute('data-measure', '')`);
 
     const timeline = await timelinePaint(page);
+    const drag = await timelineDrag(page);
     const strip = await stripPaint(page);
     const switches = await pageSwitches(page);
     const largeEdits = await editCommits(page);
@@ -171,6 +229,8 @@ async function main(): Promise<void> {
 
     const figures = [
       figure('timeline-paint-p95-ms', `Timeline editor paint while scrolling and zooming, ${LARGE.toLocaleString('en-US')} captions (p95 of ${timeline.length})`, percentile(timeline, 0.95), 8),
+      figure('timeline-drag-100k-p95-ms', `Timeline drag of one caption, ${LARGE.toLocaleString('en-US')} captions: a move's handling and its frame (p95 of ${drag.length})`, percentile(drag, 0.95), 16),
+      figure('load-100k-longest-task-ms', `Longest task while ${LARGE.toLocaleString('en-US')} captions load`, loadLongest, 100),
       figure('strip-paint-p95-ms', `Caption strip paint in dense mode, ${LARGE.toLocaleString('en-US')} captions (p95 of ${strip.length})`, percentile(strip, 0.95), 8),
       figure('edit-commit-100k-median-ms', `Keystroke to accepted commit, ${LARGE.toLocaleString('en-US')} captions, pause excluded (median)`, median(largeEdits), 150),
       figure('edit-commit-100-median-ms', `Keystroke to accepted commit, ${SMALL} captions, pause excluded (median)`, median(smallEdits), 150),

@@ -162,15 +162,32 @@ export const stripPanel: Panel<{ captions: CaptionList; viewer: Viewer; sections
       return button;
     };
 
+    /**
+     * Every caption's times as numbers: read whole at a load and one caption
+     * at a time as drafts change, so that a drag on the timeline does not read
+     * all the list's times again at each move.
+     */
+    let timed: { start: number; end: number }[] = [];
+    let timedSession: number | undefined;
+    const timesOf = (draft: { start: string; end: string }): { start: number; end: number } => ({
+      start: parseCueTime(draft.start) ?? Number.NaN,
+      end: parseCueTime(draft.end) ?? Number.NaN,
+    });
+    store.onDraftChange((index) => {
+      const draft = index === undefined ? undefined : state.cueDrafts[index];
+      if (index === undefined || !draft || index >= timed.length) timedSession = undefined;
+      else timed[index] = timesOf(draft);
+    });
+
     const relayout = (duration: number): void => {
       // The lanes follow the times alone: a text edit keeps them.
       const key = `${state.cueSession}:${state.cueTimingGeneration}:${duration}`;
       if (key === layoutKey) return;
       layoutKey = key;
-      const timed = state.cueDrafts.map((draft) => ({
-        start: parseCueTime(draft.start) ?? Number.NaN,
-        end: parseCueTime(draft.end) ?? Number.NaN,
-      }));
+      if (timedSession !== state.cueSession || timed.length !== state.cueDrafts.length) {
+        timed = state.cueDrafts.map(timesOf);
+        timedSession = state.cueSession;
+      }
       layout = layoutIntervals(timed, duration);
       intervals = new Map(layout.intervals.map((interval) => [interval.index, interval]));
     };

@@ -51,13 +51,13 @@ export function mountWorkspaceDivider(): void {
    * list only down to its first caption row, so that the row stays in sight.
    */
   const bottomNeed = (scale: number): number => {
-    const shown = [...bottom.children].filter((child): child is HTMLElement => child instanceof HTMLElement && child.getClientRects().length > 0);
-    if (shown.length === 0) return 0;
+    const panels = [...bottom.children].filter((child): child is HTMLElement => child instanceof HTMLElement && child.getClientRects().length > 0);
+    if (panels.length === 0) return 0;
     const gap = (parseFloat(getComputedStyle(bottom).rowGap) || 0) * scale;
-    let need = gap * (shown.length - 1);
+    let need = gap * (panels.length - 1);
     // A panel squeezed below its content still needs the content's height, and its padding below it,
     // which the overflow's height leaves out.
-    for (const panel of shown) {
+    for (const panel of panels) {
       const squeezed = panel.scrollHeight > panel.clientHeight;
       const content = panel.scrollHeight + (squeezed ? parseFloat(getComputedStyle(panel).paddingBottom) || 0 : 0);
       need += Math.max(panel.getBoundingClientRect().height, content * scale);
@@ -138,5 +138,18 @@ export function mountWorkspaceDivider(): void {
   const resized = new ResizeObserver(() => show(chosen));
   resized.observe(workspace);
   resized.observe(divider);
+  // So do the caption rows (a new page, a taller first row) and the fonts once loaded, which the
+  // observer does not see while the rows' panel keeps its size.
+  let queued = false;
+  const showSoon = (): void => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      show(chosen);
+    });
+  };
+  new MutationObserver(showSoon).observe(list, { childList: true });
+  document.fonts.addEventListener('loadingdone', showSoon);
   show(chosen);
 }

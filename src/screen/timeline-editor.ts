@@ -190,6 +190,9 @@ export function createTimelineEditor(root: HTMLElement, handlers: TimelineHandle
   function relayout(): void {
     const key = `${fed.cuesKey}:${fed.duration}`;
     if (key === layoutKey) return;
+    // A drag moves its own block in place at each move; the lanes are laid out again once it ends,
+    // not 100,000 captions at every move.
+    if (drag?.moved) return;
     layoutKey = key;
     const cues = fed.cues ?? [];
     const timed = cues.map((cue) => ({ start: cue.start ?? Number.NaN, end: cue.end ?? Number.NaN }));

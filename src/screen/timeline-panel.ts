@@ -171,6 +171,8 @@ export const timelinePanel: Panel<{ captions: CaptionList; strip: CaptionStrip; 
       onCommit: () => {
         gesture += 1;
         captions.closeStep();
+        // The lanes held during the drag are laid out again.
+        queueTimelineUpdate();
       },
     });
     // A nudge is a step of its own.
