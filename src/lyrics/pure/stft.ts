@@ -179,6 +179,29 @@ export function istft(re: Float32Array, im: Float32Array, frames: number, length
 const frame32 = new Float32Array(N_FFT);
 const blockRe32 = new Float32Array(BLOCK * BINS);
 const blockIm32 = new Float32Array(BLOCK * BINS);
+/** Each frame's row of the single-precision block, made once. */
+const rowsRe32 = Array.from({ length: BLOCK }, (_, j) => blockRe32.subarray(j * BINS, (j + 1) * BINS));
+const rowsIm32 = Array.from({ length: BLOCK }, (_, j) => blockIm32.subarray(j * BINS, (j + 1) * BINS));
+
+/**
+ * The overlap-add's sum of squared windows at every sample of a signal of
+ * `frames` frames: the same for every chunk of a separation, so the last
+ * one is kept.
+ */
+let windowSums: { frames: number; size: number; sums: Float64Array } | undefined;
+function windowSumsOf(frames: number, size: number): Float64Array {
+  if (windowSums?.frames === frames && windowSums.size === size) return windowSums.sums;
+  const sums = new Float64Array(size);
+  for (let t = 0; t < frames; t += 1) {
+    const a = t * HOP;
+    for (let i = 0; i < N_FFT; i += 1) {
+      const w = WINDOW[i] as number;
+      sums[a + i] = (sums[a + i] as number) + w * w;
+    }
+  }
+  windowSums = { frames, size, sums };
+  return sums;
+}
 
 function stftWith(signal: Float32Array, transform: FrameTransform): Spectrogram {
   const extended = extend(signal);
@@ -190,7 +213,7 @@ function stftWith(signal: Float32Array, transform: FrameTransform): Spectrogram 
     for (let j = 0; j < count; j += 1) {
       const a = (first + j) * HOP;
       for (let i = 0; i < N_FFT; i += 1) frame32[i] = (extended[a + i] as number) * (WINDOW[i] as number);
-      transform.forward(frame32, blockRe32.subarray(j * BINS, (j + 1) * BINS), blockIm32.subarray(j * BINS, (j + 1) * BINS));
+      transform.forward(frame32, rowsRe32[j] as Float32Array, rowsIm32[j] as Float32Array);
     }
     for (let k = 0; k < BINS; k += 1) {
       const at = k * frames + first;
@@ -206,7 +229,7 @@ function stftWith(signal: Float32Array, transform: FrameTransform): Spectrogram 
 function istftWith(re: Float32Array, im: Float32Array, frames: number, length: number, transform: FrameTransform): Float32Array {
   const size = Math.max(length + N_FFT, (frames - 1) * HOP + N_FFT);
   const sum = new Float64Array(size);
-  const norm = new Float64Array(size);
+  const norm = windowSumsOf(frames, size);
   for (let first = 0; first < frames; first += BLOCK) {
     const count = Math.min(BLOCK, frames - first);
     for (let k = 0; k < BINS; k += 1) {
@@ -217,13 +240,9 @@ function istftWith(re: Float32Array, im: Float32Array, frames: number, length: n
       }
     }
     for (let j = 0; j < count; j += 1) {
-      transform.inverse(blockRe32.subarray(j * BINS, (j + 1) * BINS), blockIm32.subarray(j * BINS, (j + 1) * BINS), frame32);
+      transform.inverse(rowsRe32[j] as Float32Array, rowsIm32[j] as Float32Array, frame32);
       const a = (first + j) * HOP;
-      for (let i = 0; i < N_FFT; i += 1) {
-        const w = WINDOW[i] as number;
-        sum[a + i] = (sum[a + i] as number) + (frame32[i] as number) * w;
-        norm[a + i] = (norm[a + i] as number) + w * w;
-      }
+      for (let i = 0; i < N_FFT; i += 1) sum[a + i] = (sum[a + i] as number) + (frame32[i] as number) * (WINDOW[i] as number);
     }
   }
   const out = new Float32Array(length);
