@@ -12,7 +12,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { startApp, type LyricsOverrides, type UpdateOverrides } from '../../../src/app/start.js';
 import type { Core } from '../../../src/core/core.js';
 import { createShell } from '../../../src/shell/index.js';
-import { createScriptedDialogs, type ScriptedDialogs } from '../../support/scripted-dialogs.js';
+import { createScriptedDialogs, type ScriptedAnswer, type ScriptedDialogs } from '../../support/scripted-dialogs.js';
 import type { Shell } from '../../../src/shell/types.js';
 import { ChromiumWindow } from '../../../src/shell/window.js';
 import { automation } from './automation.js';
@@ -43,19 +43,28 @@ export type UndrivenApp = Omit<RunningApp, 'page'>;
  * Starts the app as its entry point does, with scripted dialogs and its own
  * data folder, and attaches the test driver to its window.
  */
-export async function launchApp(dataDir: string, lyrics: LyricsOverrides = {}, updates: UpdateOverrides = {}): Promise<RunningApp> {
-  const app = await launchUndriven(dataDir, true, lyrics, updates);
+export async function launchApp(
+  dataDir: string,
+  lyrics: LyricsOverrides = {},
+  updates: UpdateOverrides = {},
+  answers: ScriptedAnswer[] = [],
+): Promise<RunningApp> {
+  const app = await launchUndriven(dataDir, true, lyrics, updates, answers);
   return Object.assign(app, { page: await automation(app.window) });
 }
 
-/** The same, without a test driver or its DevTools port: only the shell's own pipe reaches the browser. */
+/**
+ * The same, without a test driver or its DevTools port: only the shell's own
+ * pipe reaches the browser. `answers` are there for the dialogs of the start.
+ */
 export async function launchUndriven(
   dataDir: string,
   testPort = false,
   lyrics: LyricsOverrides = {},
   updates: UpdateOverrides = {},
+  answers: ScriptedAnswer[] = [],
 ): Promise<UndrivenApp> {
-  const dialogs = createScriptedDialogs();
+  const dialogs = createScriptedDialogs(answers);
   const shell = await createShell({
     argv: [],
     env: { ...process.env, LORVANE_DATA_DIR: dataDir },
@@ -191,4 +200,26 @@ export interface PageWindow {
   matchMedia(query: string): { matches: boolean };
   location: { href: string };
   history: { pushState(state: null, unused: string, url: string): void; replaceState(state: null, unused: string, url: string): void };
+}
+
+/**
+ * Bundles the program of `app-process.ts` into the repository's tmp folder
+ * (where it finds the built page and the assets) and gives its path.
+ */
+export async function buildAppProcess(): Promise<string> {
+  const { build } = await import('esbuild');
+  const { mkdir, mkdtemp } = await import('node:fs/promises');
+  await mkdir(join(ROOT, 'tmp'), { recursive: true });
+  const program = join(await mkdtemp(join(ROOT, 'tmp', 'app-process-')), 'app-process.mjs');
+  await build({
+    entryPoints: [join(ROOT, 'tests', 'e2e', 'support', 'app-process.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: program,
+    packages: 'external',
+    logLevel: 'error',
+  });
+  return program;
 }
