@@ -1,6 +1,6 @@
 // The settings controls and the one control refresh of the workspace, which
 // runs whenever the store tells of a change.
-import type { OutputFormat, PositionKey, RenderSettings, SizeKey } from '../bridge/contract.js';
+import type { OutputFormat, PositionKey, ProjectSettings, RenderSettings, SizeKey } from '../bridge/contract.js';
 import { all, byId } from './elements.js';
 import { cueEditsBlocked, locked, type PageState, type PageStore } from './state.js';
 import { unsupportedSource } from './summary.js';
@@ -190,6 +190,35 @@ function showReadouts(): void {
   byId('outline-color-value', HTMLSpanElement).textContent = byId('outline-color', HTMLInputElement).value.toUpperCase();
 }
 
+/** Checks one cell of the position grid; one radio group: only the checked cell is a Tab stop, the arrows move within it. */
+function checkPosition(button: HTMLButtonElement): void {
+  for (const other of all('[data-position]', HTMLButtonElement)) {
+    other.setAttribute('aria-checked', String(other === button));
+    other.tabIndex = other === button ? 0 : -1;
+  }
+  byId('position-label', HTMLSpanElement).textContent = button.getAttribute('aria-label') ?? '';
+}
+
+/** Chooses `value` in a list, or "source" when the list offers no such choice. */
+function chooseOption(select: HTMLSelectElement, value: string): void {
+  select.value = [...select.options].some((option) => option.value === value) ? value : 'source';
+}
+
+/** Puts saved settings into the controls (a restored project) and hands them to the store. */
+export function applySettings(store: PageStore, settings: ProjectSettings): void {
+  chooseOption(byId('format', HTMLSelectElement), settings.format);
+  chooseOption(byId('size', HTMLSelectElement), settings.size);
+  byId('font-size', HTMLInputElement).value = String(settings.fontSize);
+  byId('margin', HTMLInputElement).value = String(settings.margin);
+  byId('text-color', HTMLInputElement).value = settings.textColor;
+  byId('outline-color', HTMLInputElement).value = settings.outlineColor;
+  const cell = all('[data-position]', HTMLButtonElement).find((button) => button.dataset.position === settings.position);
+  if (cell) checkPosition(cell);
+  showReadouts();
+  const position = cell?.dataset.position;
+  store.settingsChanged(readSettings(isPosition(position) ? position : store.state.settings.position));
+}
+
 /** The settings controls: every change goes to the store, whose listeners follow it. */
 export function bindSettings(store: PageStore): void {
   const changed = (): void => {
@@ -199,12 +228,7 @@ export function bindSettings(store: PageStore): void {
   const choosePosition = (button: HTMLButtonElement): void => {
     const key = button.dataset.position;
     if (!isPosition(key)) return;
-    // One radio group: only the checked cell is a Tab stop, the arrows move within it.
-    for (const other of all('[data-position]', HTMLButtonElement)) {
-      other.setAttribute('aria-checked', String(other === button));
-      other.tabIndex = other === button ? 0 : -1;
-    }
-    byId('position-label', HTMLSpanElement).textContent = button.getAttribute('aria-label') ?? '';
+    checkPosition(button);
     showReadouts();
     store.settingsChanged(readSettings(key));
   };

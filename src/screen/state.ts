@@ -61,6 +61,12 @@ export interface PageState {
   cueSavingCopy: boolean;
   /** A lyrics job or a timing carry runs. */
   lyricsBusy: boolean;
+  /** The work has changes since the project was opened or saved (the page's copy of the core's flag). */
+  projectDirty: boolean;
+  /** A restored project is being applied: the controls it sets do not mark the work as changed. */
+  restoringProject: boolean;
+  /** A project save, new project or open is being asked of the core. */
+  projectBusy: boolean;
 
   /** One draft per caption, in the core's order (never sorted); changed only by `draftEdited`. */
   cueDrafts: readonly Readonly<CueDraft>[];
@@ -119,6 +125,9 @@ export function initialState(): PageState {
     cueCommitRunning: false,
     cueSavingCopy: false,
     lyricsBusy: false,
+    projectDirty: false,
+    restoringProject: false,
+    projectBusy: false,
     cueDrafts: [],
     cueRevision: undefined,
     cuePage: 0,
@@ -207,6 +216,30 @@ export class PageStore extends Store<PageState> {
 
   lyricsJob(running: boolean): void {
     this.write({ lyricsBusy: running });
+  }
+
+  // ------------------------------------------------------------- project
+
+  /** The work changed (the core is told by the project panel). */
+  projectChanged(): void {
+    this.write({ projectDirty: true });
+  }
+
+  /** Saved, restored or new: nothing is unsaved. */
+  projectSaved(): void {
+    this.write({ projectDirty: false });
+  }
+
+  restoreStarted(): void {
+    this.write({ restoringProject: true });
+  }
+
+  restoreEnded(): void {
+    this.write({ restoringProject: false });
+  }
+
+  projectRequest(running: boolean): void {
+    this.write({ projectBusy: running });
   }
 
   // ------------------------------------------------------------- export
