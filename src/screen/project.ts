@@ -32,6 +32,8 @@ export interface LyricsBoxAccess {
   lyricsBox(): ProjectLyrics;
   /** Sets the box, the link and both choices, and updates the hint as a change of the choice would. */
   restoreLyricsBox(box: ProjectLyrics): void;
+  /** Hears of every change the user makes to the box (typing, the choices, text loaded). */
+  onBoxChange(listener: () => void): void;
 }
 
 export interface ProjectPanelNeeds {
@@ -93,10 +95,8 @@ export const projectPanel: Panel<ProjectPanelNeeds, void> = {
       if (current.restoringProject) return;
       if (what.has('settings') || what.has('video') || what.has('subtitle')) changed();
     });
-    // Typing in the lyrics box or the link field and changing either choice change the work.
-    const lyricsRoot = byId('lyrics-panel', HTMLElement);
-    lyricsRoot.addEventListener('input', changed);
-    lyricsRoot.addEventListener('change', changed);
+    // Typing in the lyrics box or the link field, text loaded into it and either choice change the work.
+    lyrics.onBoxChange(changed);
 
     /** Runs one project request with the page marked busy; its failure is shown. */
     async function request<T>(run: () => Promise<T>): Promise<T | undefined> {

@@ -79,13 +79,13 @@ describe.skipIf(!HAS_DISPLAY)('projects in the app', () => {
     app = await launchApp(join(dir, 'data'));
     const { page } = app;
     await makeWork(page, app, 'Edited ကညီ');
-    await expect.poll(() => app?.window.title).toBe('*Lorvane');
+    await expect.poll(() => app?.core.windowTitle()).toBe('*Lorvane');
     const seekBefore = await page.locator('#seek').inputValue();
 
     app.dialogs.answer(join(dir, 'work', 'Hill song'));
     await page.click('.brand-name');
     await page.keyboard.press('Control+Shift+S');
-    await expect.poll(() => app?.window.title).toBe('Hill song — Lorvane');
+    await expect.poll(() => app?.core.windowTitle()).toBe('Hill song — Lorvane');
     expect(app.dialogs.shown.at(-1)).toMatchObject({ kind: 'save', options: { title: 'Save project as', defaultPath: join(dir, 'work', 'song.lvproj') } });
     await expect.poll(() => page.locator('#announcer').textContent()).toBe('Project saved as Hill song.');
     const path = join(dir, 'work', 'Hill song.lvproj');
@@ -108,15 +108,15 @@ describe.skipIf(!HAS_DISPLAY)('projects in the app', () => {
       expect(await next.locator('[data-position="top-left"]').getAttribute('aria-checked')).toBe('true');
       expect(await next.locator('#lyrics-text').inputValue()).toBe('ကညီကျိာ် ကြိုး\nThe hills sing');
       expect(await next.locator('#seek').inputValue()).toBe(seekBefore);
-      expect(app?.window.title).toBe('Hill song — Lorvane');
+      expect(app?.core.windowTitle()).toBe('Hill song — Lorvane');
     };
     await check();
     await expect.poll(() => next.locator('#announcer').textContent()).toBe('Project Hill song opened.');
 
     // Open Recent reopens it through the page reload, asking nothing.
-    await next.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+    await next.evaluate('window.beforeReload = true');
     chooseRecent(app, 'Hill song');
-    await expect.poll(() => next.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload ?? false), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => next.evaluate('window.beforeReload === true').catch(() => true), { timeout: 15_000 }).toBe(false);
     await check();
     expect(app.dialogs.shown.filter((shown) => shown.kind === 'question')).toHaveLength(0);
   });
@@ -134,7 +134,7 @@ describe.skipIf(!HAS_DISPLAY)('projects in the app', () => {
     const edit = `Changed for ${answer}`;
     await firstCaption(page).fill(edit);
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Edits applied');
-    await expect.poll(() => current.window.title).toBe('*Hill song — Lorvane');
+    await expect.poll(() => current.core.windowTitle()).toBe('*Hill song — Lorvane');
 
     current.dialogs.answer(answer);
     current.window.close();
@@ -216,6 +216,8 @@ describe.skipIf(!HAS_DISPLAY)('projects in the app', () => {
     const offer = app.dialogs.shown.find((shown) => shown.kind === 'question');
     expect(offer?.options.title).toBe('Unsaved work');
     expect(offer?.options.message).toMatch(/^Restore unsaved work from .+\?$/);
-    await expect.poll(() => app?.window.title).toBe('*Lorvane');
+    await expect.poll(() => app?.core.windowTitle()).toBe('*Lorvane');
+    // The restored work is unsaved: the quit at the end gives it up.
+    app.dialogs.answer(1);
   }, 90_000);
 });
