@@ -13,7 +13,7 @@ import * as nodePath from 'node:path';
 import type { Cue, SubtitleRecord } from '../common/captions.js';
 import type { VideoRecord } from '../common/media.js';
 import type { RawProjectUi } from '../common/project.js';
-import { ensurePrivateFolder, folderRefused } from '../files/private.js';
+import { ensureDataFolder } from '../files/private.js';
 import { logError } from '../log/index.js';
 import { parseRecoveryCopy, serialiseRecoveryCopy, type RecoveryCopy, type RecoveryOwner } from '../projects/pure/format.js';
 import { readProjectFile, writeProjectFile } from './project-files.js';
@@ -172,7 +172,7 @@ export class RecoveryKeeper {
     const owner: RecoveryOwner = { ...this.#owner, projectPath: work.projectPath ?? null };
     const text = serialiseRecoveryCopy(owner, work.video, work.subtitle, work.cues, work.ui, { paths: nodePath, now: new Date() });
     // The captions are the user's own words: the folder is theirs alone.
-    await ensurePrivateFolder(this.folder, { refusal: (folder) => folderRefused(folder, 'move it away') });
+    await ensureDataFolder(this.folder);
     await writeProjectFile(this.#path, text);
     this.#written = true;
   }

@@ -13,9 +13,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseProject } from '../../src/projects/pure/format.js';
 import * as nodePath from 'node:path';
 import { makeVideo } from '../helpers/media-fixtures.js';
-import { buildAppProcess, endApp, ensureBuilt, launchApp, type RunningApp } from './support/app-harness.js';
+import { startApp } from '../../src/app/start.js';
+import { createNativeDialogs } from '../../src/shell/dialogs.js';
+import { createShell } from '../../src/shell/index.js';
+import { ROOT, buildAppProcess, endApp, ensureBuilt, launchApp, type RunningApp } from './support/app-harness.js';
 
 const HAS_DISPLAY = Boolean(process.env.DISPLAY);
+const SCREENSHOTS = process.env.LORVANE_SCREENSHOTS === '1';
 
 const SRT = ['1\n00:00:00,500 --> 00:00:02,000\nကညီကျိာ် ကြိုး', '2\n00:00:02,500 --> 00:00:03,500\nThe hills sing'].join('\n\n');
 
@@ -220,4 +224,31 @@ describe.skipIf(!HAS_DISPLAY)('projects in the app', () => {
     // The restored work is unsaved: the quit at the end gives it up.
     app.dialogs.answer(1);
   }, 90_000);
+
+  it.skipIf(!SCREENSHOTS)('shows the unsaved-changes question over the window (README picture)', async () => {
+    await endApp(app);
+    app = undefined;
+    const shell = await createShell({
+      argv: [],
+      env: { ...process.env, LORVANE_DATA_DIR: join(dir, 'picture-data') },
+      dialogs: createNativeDialogs({ tool: 'zenity' }),
+      handleSignals: false,
+    });
+    const { core } = await startApp(shell);
+    core.state.projectPath = join(dir, 'work', 'Hill song.lvproj');
+    core.state.projectDirty = true;
+    core.updateTitle();
+    core.state.window?.close();
+    let id = '';
+    await expect
+      .poll(() => (id = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Unsaved changes$'], { encoding: 'utf8' }).stdout.trim()), { timeout: 20_000 })
+      .not.toBe('');
+    // Let the box draw, then take the whole screen as the user sees it.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    spawnSync('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-i', process.env.DISPLAY ?? ':0', '-frames:v', '1', join(ROOT, 'docs', 'unsaved-changes.png')]);
+    const geometry = spawnSync('xdotool', ['getwindowgeometry', '--shell', id.split('\n')[0] ?? ''], { encoding: 'utf8' }).stdout;
+    const value = (name: string): number => Number(new RegExp(`${name}=(\\d+)`).exec(geometry)?.[1] ?? 0);
+    spawnSync('xdotool', ['mousemove', String(value('X') + Math.round(value('WIDTH') / 2)), String(value('Y') + 10), 'sleep', '0.3', 'key', 'shift+Tab', 'shift+Tab', 'Return']);
+    await shell.whenEnded();
+  }, 60_000);
 });
