@@ -25,6 +25,8 @@ export const WORKSPACE_REQUESTS = [
   'getUpdate',
   'restartToUpdate',
   'restoreProject',
+  'setProjectDirty',
+  'updateRecoveryCopy',
   'pickVideo',
   'pickSubtitles',
   'playbackSource',
