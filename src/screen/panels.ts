@@ -11,6 +11,7 @@ import { mediaPanel, type FileActions } from './files.js';
 import { inspectorPanel, type Inspector } from './inspector.js';
 import { lyricsPanel, type LyricsPanel } from './lyrics-panel.js';
 import { mountPanel } from './panel.js';
+import { projectPanel } from './project.js';
 import { createSectionModel } from './sections.js';
 import { mountTimingCarry } from './timing-carry.js';
 import { viewerPanel, type Viewer } from './player.js';
@@ -39,6 +40,8 @@ export function mountWorkspace(store: PageStore, bridge: LorvaneBridge, errors: 
   mountTimingCarry(store, bridge, { captions, lyrics, errors, viewer, sections });
   mountEngineStatus(store, bridge);
   void mountUpdate(bridge);
+  // Last: its restore of the project is the last of the page's start-up steps.
+  mountPanel(projectPanel, store, bridge, { viewer, captions, media, errors, lyrics });
   return { viewer, inspector, captions, media, lyrics };
 }
 

@@ -221,8 +221,6 @@ describe.skipIf(!HAS_DISPLAY)('projects in the app', () => {
     expect(offer?.options.title).toBe('Unsaved work');
     expect(offer?.options.message).toMatch(/^Restore unsaved work from .+\?$/);
     await expect.poll(() => app?.core.windowTitle()).toBe('*Lorvane');
-    // The restored work is unsaved: the quit at the end gives it up.
-    app.dialogs.answer(1);
   }, 90_000);
 
   it.skipIf(!SCREENSHOTS)('shows the unsaved-changes question over the window (README picture)', async () => {

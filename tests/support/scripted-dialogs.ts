@@ -18,6 +18,8 @@ export interface ScriptedDialogs extends Dialogs {
   readonly shown: ShownDialog[];
   /** Answers not used yet. */
   remaining(): number;
+  /** Drops the answers not used yet. */
+  forget(): void;
 }
 
 export function createScriptedDialogs(answers: (ScriptedAnswer | Promise<ScriptedAnswer>)[] = []): ScriptedDialogs {
@@ -34,6 +36,9 @@ export function createScriptedDialogs(answers: (ScriptedAnswer | Promise<Scripte
       queue.push(...more);
     },
     remaining: () => queue.length,
+    forget: () => {
+      queue.length = 0;
+    },
     open: async (options) => {
       const answer = await next({ kind: 'open', options });
       if (typeof answer === 'number') throw new Error(`The scripted answer for "${options.title}" is a button, not a path.`);

@@ -86,9 +86,15 @@ export async function launchUndriven(
   return app;
 }
 
-/** Quits the app unless it has ended already. */
+/**
+ * Quits the app unless it has ended already, giving up what the test left:
+ * a running job is stopped ("Cancel export and close", "Stop timing and
+ * close") and unsaved changes are not saved ("Don’t Save"), each button 1.
+ */
 export async function endApp(app: UndrivenApp | undefined): Promise<void> {
   if (!app || app.ended) return;
+  app.dialogs.forget();
+  app.dialogs.answer(1, 1);
   app.shell.quit();
   await app.shell.whenEnded();
 }
