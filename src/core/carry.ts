@@ -11,6 +11,7 @@ import { analyseVideoVocals, voiceAlone, type VocalAnalysis } from '../lyrics/vo
 import { validateSubtitleCues } from '../media/pure/captions.js';
 import { applyCueEdits } from './caption-edits.js';
 import { requireIdle, SELECTION_MISSING_MESSAGE } from './checks.js';
+import { startJob } from './state.js';
 import type { Core, HandlerGroup } from './core.js';
 import { separationModel, type LyricsJobDependencies } from './lyrics.js';
 
@@ -74,8 +75,9 @@ async function carryTimingRequest(core: Core, dependencies: LyricsJobDependencie
     throw new UserError(REPEAT_RANGE_MESSAGE);
   }
 
-  const handle = new AbortController();
-  state.lyricsJob = handle;
+  const { job, finish } = startJob();
+  const handle = job.controller;
+  state.lyricsJob = job;
   try {
     await core.startEngineSetup();
     const analysis = await ensureVocalAnalysis(core, dependencies, handle, argument.vocals);
@@ -90,7 +92,8 @@ async function carryTimingRequest(core: Core, dependencies: LyricsJobDependencie
     const record = await applyCueEdits(core, validated);
     return { ...record, carried, skipped: result.report.length - carried };
   } finally {
-    if (state.lyricsJob === handle) state.lyricsJob = undefined;
+    if (state.lyricsJob === job) state.lyricsJob = undefined;
+    finish();
   }
 }
 

@@ -3,7 +3,7 @@
 
 import type { AppearanceMode, EventName, Events, ResolvedAppearance } from '../bridge/contract.js';
 import { PreviewServer } from '../preview-server/index.js';
-import type { AppWindow, CloseDecision, Shell } from '../shell/types.js';
+import type { AppWindow, CloseDecision, QuestionOptions, Shell } from '../shell/types.js';
 import {
   startEngineSetup,
   type EngineSetupContext,
@@ -20,7 +20,8 @@ import { CLOSE_ACTION, UNSAVED_CANCEL, UNSAVED_DONT_SAVE, UNSAVED_SAVE, unsavedQ
 import { RECOVERY_FOLDER, RecoveryKeeper } from './recovery.js';
 import { cancelStillPreview, releasePlayablePreview } from './release.js';
 import { lifecycleTransition, type LifecycleDecision, type LifecycleEffect, type LifecycleEvent } from './pure/lifecycle.js';
-import { createState, type CoreState } from './state.js';
+import { EXPORT_QUESTION, KEEP_JOB, STOP_JOB, jobToAskAbout } from './close-jobs.js';
+import { createState, type CoreState, type RunningJob } from './state.js';
 import { installStagedUpdate, scheduleUpdateChecks, type UpdateClock, type UpdaterDependencies } from './update-schedule.js';
 import { logError } from '../log/index.js';
 
@@ -50,6 +51,8 @@ export class Core {
   readonly recovery: RecoveryKeeper;
   readonly #engineContext: EngineSetupContext;
   readonly #updateClock: UpdateClock | undefined;
+  /** The running job that the open (or last answered) close question is about. */
+  #askedJob: { job: RunningJob; question: QuestionOptions } | undefined;
   /** The hand-over of a staged update once the program has ended. */
   #installing: Promise<void> = Promise.resolve();
 
@@ -200,8 +203,8 @@ export class Core {
           .catch((error: unknown) => logError('quit', error))
           .then(() => this.feedLifecycle('released'));
         return;
-      case 'ask':
-        void this.#askAboutExport();
+      case 'ask-job':
+        void this.#askAboutJob();
         return;
       case 'ask-unsaved':
         void this.#askAboutUnsaved();
@@ -213,13 +216,16 @@ export class Core {
       case 'discard-recovery':
         void this.recovery.discard();
         return;
-      case 'abort-export': {
-        const running = state.activeExport;
+      case 'abort-job': {
+        const running = this.#askedJob?.job;
         running?.controller.abort();
-        // The export's own failure went to its request; closing only waits for it to end.
+        // The job's own failure (a cancellation) went to its request; closing only waits for it to end.
         void Promise.resolve(running?.done)
           .catch(() => undefined)
-          .then(() => this.feedLifecycle('export-stopped'));
+          .then(() => {
+            this.#askedJob = undefined;
+            this.feedLifecycle('job-stopped');
+          });
         return;
       }
       case 'close-window':
@@ -242,7 +248,10 @@ export class Core {
 
   decideClose(): CloseDecision {
     const { state } = this;
-    const event = state.activeExport ? 'close-exporting' : state.projectDirty ? 'close-unsaved' : 'close';
+    const asked = jobToAskAbout(state);
+    // A question already open keeps the job it asks about.
+    if (asked && !this.#askedJob) this.#askedJob = asked;
+    const event = asked ? 'close-busy' : state.projectDirty ? 'close-unsaved' : 'close';
     return this.feedLifecycle(event) ?? 'hold';
   }
 
@@ -257,23 +266,15 @@ export class Core {
     this.feedLifecycle(answer === UNSAVED_SAVE ? 'save-changes' : answer === UNSAVED_DONT_SAVE ? 'discard-changes' : 'keep-changes');
   }
 
-  async #askAboutExport(): Promise<void> {
-    // A question box that cannot be shown counts as its dismissal: keep exporting.
-    const answer = await this.shell.dialogs
-      .question({
-        type: 'question',
-        title: 'Export in progress',
-        message: 'Cancel the export and close Lorvane?',
-        detail: 'The unfinished export will be removed. Your input files are kept.',
-        buttons: ['Keep exporting', 'Cancel export and close'],
-        defaultId: 0,
-        cancelId: 0,
-      })
-      .catch((error: unknown) => {
-        logError('close', error);
-        return 0;
-      });
-    this.feedLifecycle(answer === 1 ? 'cancel-export' : 'keep-exporting');
+  async #askAboutJob(): Promise<void> {
+    const question = this.#askedJob?.question ?? EXPORT_QUESTION;
+    // A question box that cannot be shown counts as its dismissal: the job goes on.
+    const answer = await this.shell.dialogs.question({ ...question, buttons: [...question.buttons] }).catch((error: unknown) => {
+      logError('close', error);
+      return KEEP_JOB;
+    });
+    if (answer !== STOP_JOB) this.#askedJob = undefined;
+    this.feedLifecycle(answer === STOP_JOB ? 'stop-job' : 'keep-job');
   }
 
   beforeQuit(): CloseDecision {

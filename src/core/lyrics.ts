@@ -28,6 +28,7 @@ import {
 } from '../lyrics/models/index.js';
 import type { WorkerOperations } from '../lyrics/workers/host.js';
 import { requireIdle } from './checks.js';
+import { startJob } from './state.js';
 import type { Core, HandlerGroup } from './core.js';
 import { commitFiles } from './selection.js';
 import { fetchPellaroLyrics, LYRICS_SITE_HOST } from '../lyrics/site.js';
@@ -140,9 +141,9 @@ async function createSubtitlesFromLyrics(
   const asWritten = argument.asWritten;
   const vocals = argument.vocals;
 
-  const controller = new AbortController();
-  const { signal } = controller;
-  state.lyricsJob = controller;
+  const { job, finish } = startJob();
+  const { signal } = job.controller;
+  state.lyricsJob = job;
   const video = state.video;
   try {
     const appData = core.shell.paths.appData;
@@ -204,7 +205,8 @@ async function createSubtitlesFromLyrics(
       report: result.report,
     };
   } finally {
-    if (state.lyricsJob === controller) state.lyricsJob = undefined;
+    if (state.lyricsJob === job) state.lyricsJob = undefined;
+    finish();
   }
 }
 
@@ -274,7 +276,7 @@ export function lyricsHandlers(dependencies: LyricsJobDependencies): HandlerGrou
   return (core) => {
     core.gate.register('createSubtitlesFromLyrics', (argument) => createSubtitlesFromLyrics(core, dependencies, argument));
     core.gate.register('cancelLyrics', () => {
-      core.state.lyricsJob?.abort();
+      core.state.lyricsJob?.controller.abort();
     });
     core.gate.register('openLyricsFile', () => openLyricsFile(core));
     core.gate.register('fetchLyrics', (argument) =>

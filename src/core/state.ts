@@ -11,9 +11,19 @@ import type { LifecyclePhase } from './pure/lifecycle.js';
 import type { RawProjectUi } from '../common/project.js';
 import type { FileStamp } from './project-files.js';
 
-export interface ActiveExport {
+/** A job that can be stopped, and the promise of its end (whatever its outcome). */
+export interface RunningJob {
   controller: AbortController;
   done: Promise<unknown>;
+}
+
+export type ActiveExport = RunningJob;
+
+/** A job of a request: `finish` (called once it has ended) settles its `done`. */
+export function startJob(): { job: RunningJob; finish: () => void } {
+  let finish = (): void => undefined;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  return { job: { controller: new AbortController(), done }, finish };
 }
 
 export interface ClipJob {
@@ -72,7 +82,8 @@ export interface CoreState {
   clipJob: ClipJob | undefined;
   currentClip: CurrentClip | undefined;
   previewCleanup: Promise<void>;
-  lyricsJob: AbortController | undefined;
+  /** The lyrics timing or timing carry that runs. */
+  lyricsJob: RunningJob | undefined;
   /** The running waveform computation, cancelled when another video is selected. */
   waveformAbort: AbortController | undefined;
   projectPath: string | undefined;

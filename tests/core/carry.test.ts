@@ -12,6 +12,7 @@ import { workerOperations } from '../../src/lyrics/workers/host.js';
 import { srtTime } from '../../src/lyrics/pure/draft.js';
 import { buildSong, writeSongVideo, type Song } from '../helpers/songs.js';
 import { removeFolder, startCore, tempFolder, track, until, writeText, type Harness } from './helpers.js';
+import { startJob } from '../../src/core/state.js';
 
 let media: string;
 let song: Song;
@@ -98,7 +99,7 @@ describe('carryTiming', () => {
       await expect(harness.request('carryTiming', { revision: revision - 1, source: 'x', targets: [] })).rejects.toThrow(
         'The subtitles changed. Try carrying the timing again.',
       );
-      harness.core.state.lyricsJob = new AbortController();
+      harness.core.state.lyricsJob = startJob().job;
       await expect(harness.request('carryTiming', { revision, source: 'x', targets: [] })).rejects.toThrow('Wait for the lyrics to finish first.');
       harness.core.state.lyricsJob = undefined;
       for (const [source, targets] of [

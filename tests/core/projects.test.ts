@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RestoredProject, SubtitleRecord } from '../../src/bridge/contract.js';
 import { parseProject } from '../../src/projects/pure/format.js';
 import { projectStoreWritten } from '../../src/core/project-store.js';
+import { startJob } from '../../src/core/state.js';
 import * as nodePath from 'node:path';
 import { makeVideo, settle, SRT_TEXT, startCoreForEachTest, useMediaFolder, writeText, type Harness } from './helpers.js';
 
@@ -395,12 +396,22 @@ describe('the close flow with unsaved changes', () => {
     expect(h.window.destroyed).toBe(true);
   });
 
-  it('with an export running, only the export is asked about', async () => {
-    h.core.state.activeExport = { controller: new AbortController(), done: Promise.resolve() };
-    h.shell.dialogs.answers.push(1);
+  it.each([
+    ['"Don’t Save" closes', 1, true],
+    ['"Cancel" keeps the window', 2, false],
+  ])('with an export running, the export is asked about first, then the unsaved changes: %s', async (_label, answer, closes) => {
+    const { job, finish } = startJob();
+    // The export ends as its request would: it leaves the state, then its job is done.
+    job.controller.signal.addEventListener('abort', () => {
+      h.core.state.activeExport = undefined;
+      finish();
+    });
+    h.core.state.activeExport = job;
+    h.shell.dialogs.answers.push(1, answer);
     h.window.close();
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(h.shell.dialogs.shown.map((shown) => (shown.options as { title: string }).title)).toEqual(['Export in progress']);
-    expect(h.window.destroyed).toBe(true);
+    expect(h.shell.dialogs.shown.map((shown) => (shown.options as { title: string }).title)).toEqual(['Export in progress', 'Unsaved changes']);
+    expect(job.controller.signal.aborted).toBe(true);
+    expect(h.window.destroyed).toBe(closes);
   });
 });

@@ -7,6 +7,7 @@ import type { EngineStatus } from '../../src/bridge/contract.js';
 import { Core, type CoreDependencies } from '../../src/core/core.js';
 import type { EngineSetupResult } from '../../src/core/engine-status.js';
 import type { CoreMediaEngine, EngineValues } from '../../src/core/media.js';
+import { startJob } from '../../src/core/state.js';
 import { FakeShell, type FakeWindow } from '../support/fake-shell.js';
 import { deferred, type Deferred } from './helpers.js';
 import { tempRootFolder } from '../../src/files/private.js';
@@ -241,7 +242,8 @@ describe('closing and quitting', () => {
     const done = new Promise((_resolve, reject) =>
       controller.signal.addEventListener('abort', () => setTimeout(() => reject(new Error('cancelled')), 20)),
     );
-    done.catch(() => undefined);
+    // As the export's request does once its job has ended.
+    done.catch(() => (core.state.activeExport = undefined));
     core.state.activeExport = { controller, done };
     const question = deferred<number>();
     shell.dialogs.answers.push(() => question.promise);
@@ -263,7 +265,60 @@ describe('closing and quitting', () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(controller.signal.aborted).toBe(closes);
     expect(shell.window?.destroyed).toBe(closes);
-    expect(core.state.lifecycle).toBe(closes ? 'closing' : 'open');
+    expect(core.state.lifecycle).toBe('open');
+  });
+
+  it.each([
+    ['Keep timing', 0, false],
+    ['Stop timing and close', 1, true],
+  ])('asks while lyrics are timed: %s', async (_label, answer, closes) => {
+    const { shell, core } = setup(async () => SYSTEM);
+    await core.start([]);
+    const { job, finish } = startJob();
+    job.controller.signal.addEventListener('abort', () =>
+      setTimeout(() => {
+        core.state.lyricsJob = undefined;
+        finish();
+      }, 20),
+    );
+    core.state.lyricsJob = job;
+    shell.dialogs.answers.push(answer);
+    shell.window?.close();
+    expect(shell.dialogs.shown).toHaveLength(1);
+    expect(shell.dialogs.shown[0]).toMatchObject({
+      kind: 'question',
+      options: {
+        title: 'Lyrics timing in progress',
+        message: 'Stop timing the lyrics and close Lorvane?',
+        detail: 'The timing done so far is lost. Your input files and captions are kept.',
+        buttons: ['Keep timing', 'Stop timing and close'],
+        defaultId: 0,
+        cancelId: 0,
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(job.controller.signal.aborted).toBe(closes);
+    // The window waits for the stopped job to end.
+    expect(shell.window?.destroyed).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(shell.window?.destroyed).toBe(closes);
+  });
+
+  it('with an export and a lyrics timing running, asks about the export first', async () => {
+    const { shell, core } = setup(async () => SYSTEM);
+    await core.start([]);
+    core.state.lyricsJob = startJob().job;
+    core.state.activeExport = startJob().job;
+    shell.dialogs.answers.push(0);
+    shell.window?.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell.dialogs.shown.map((shown) => (shown.options as { title: string }).title)).toEqual(['Export in progress']);
+    core.state.activeExport = undefined;
+    shell.dialogs.answers.push(0);
+    shell.window?.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell.dialogs.shown.map((shown) => (shown.options as { title: string }).title)).toEqual(['Export in progress', 'Lyrics timing in progress']);
+    expect(shell.window?.destroyed).toBe(false);
   });
 
   it('a quit while an export runs asks once, and quits again only after the cancelled export has ended', async () => {
@@ -271,7 +326,7 @@ describe('closing and quitting', () => {
     await core.start([]);
     const controller = new AbortController();
     const ended = deferred<never>();
-    ended.promise.catch(() => undefined);
+    ended.promise.catch(() => (core.state.activeExport = undefined));
     core.state.activeExport = { controller, done: ended.promise };
     // The shell's quit: held for the clip release, asked again, then it closes the window.
     expect(shell.quitDecider?.()).toBe('hold');
@@ -281,16 +336,19 @@ describe('closing and quitting', () => {
     expect(shell.quitDecider?.()).toBe('allow');
     shell.window?.close();
     expect(shell.dialogs.shown).toHaveLength(1);
-    expect(core.state.lifecycle).toBe('asking-quit');
+    expect(core.state.lifecycle).toBe('asking-job-quit');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(controller.signal.aborted).toBe(true);
     expect(shell.quitRequests).toBe(1);
     ended.reject(new Error('Rendering cancelled.'));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shell.quitRequests).toBe(2);
-    expect(core.state.lifecycle).toBe('quitting');
+    expect(core.state.lifecycle).toBe('open');
     expect(shell.window?.destroyed).toBe(false);
-    // The second quit goes through and closes the window without a question.
+    // The quit comes back as a new one: the clip first, then it closes the window without a question.
+    expect(shell.quitDecider?.()).toBe('hold');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell.quitRequests).toBe(3);
     expect(shell.quitDecider?.()).toBe('allow');
     shell.window?.close();
     expect(shell.window?.destroyed).toBe(true);

@@ -168,8 +168,8 @@ describe('the update schedule', () => {
     expect(shell.quitRequests).toBe(1);
     expect(core.state.restartForUpdate).toBe(true);
     // An export runs: the quit asks, and the user keeps exporting.
-    core.feedLifecycle('close-exporting');
-    core.feedLifecycle('keep-exporting');
+    core.feedLifecycle('close-busy');
+    core.feedLifecycle('keep-job');
     expect(core.state.restartForUpdate).toBe(false);
     await shell.request('restartToUpdate');
     core.feedLifecycle('ended');

@@ -27,52 +27,54 @@ describe('close and quit lifecycle', () => {
     ],
     [
       'a close during an export, kept',
-      ['close-exporting', 'close-exporting', 'quit', 'keep-exporting', 'close-exporting'],
+      ['close-busy', 'close-busy', 'quit', 'keep-job', 'close-busy'],
       [
-        'close-exporting → asking-close hold ask',
-        'close-exporting → asking-close hold -',
-        'quit → asking-close hold cancel-still',
-        'keep-exporting → open - clear-restart',
-        'close-exporting → asking-close hold ask',
+        'close-busy → asking-job-close hold ask-job',
+        'close-busy → asking-job-close hold -',
+        'quit → asking-job-close hold cancel-still',
+        'keep-job → open - clear-restart',
+        'close-busy → asking-job-close hold ask-job',
       ],
     ],
     [
       'a close during an export, cancelled: everything waits for the export to end',
-      ['close-exporting', 'cancel-export', 'close-exporting', 'quit', 'export-stopped', 'close'],
+      ['close-busy', 'stop-job', 'close-busy', 'quit', 'job-stopped', 'close'],
       [
-        'close-exporting → asking-close hold ask',
-        'cancel-export → stopping-close - abort-export',
-        'close-exporting → stopping-close hold -',
+        'close-busy → asking-job-close hold ask-job',
+        'stop-job → stopping-close - abort-job',
+        'close-busy → stopping-close hold -',
         'quit → stopping-close hold cancel-still',
-        'export-stopped → closing - close-window',
-        'close → closing allow cancel-still,release-clip',
+        'job-stopped → open - close-window',
+        'close → open allow cancel-still,release-clip',
       ],
     ],
     [
       'a quit during an export, cancelled: asked once, quits again once the export has ended',
-      ['quit', 'released', 'quit', 'close-exporting', 'close-exporting', 'cancel-export', 'quit', 'export-stopped', 'quit', 'close-exporting'],
+      ['quit', 'released', 'quit', 'close-busy', 'close-busy', 'stop-job', 'quit', 'job-stopped', 'quit', 'released', 'quit', 'close'],
       [
         'quit → releasing hold cancel-still,release-clip-for-quit',
         'released → released - quit',
         'quit → released allow cancel-still',
-        'close-exporting → asking-quit hold ask',
-        'close-exporting → asking-quit hold -',
-        'cancel-export → stopping-quit - abort-export',
+        'close-busy → asking-job-quit hold ask-job',
+        'close-busy → asking-job-quit hold -',
+        'stop-job → stopping-quit - abort-job',
         'quit → stopping-quit hold cancel-still',
-        'export-stopped → quitting - quit',
-        'quit → quitting allow cancel-still',
-        'close-exporting → quitting allow cancel-still,release-clip',
+        'job-stopped → open - quit',
+        'quit → releasing hold cancel-still,release-clip-for-quit',
+        'released → released - quit',
+        'quit → released allow cancel-still',
+        'close → released allow cancel-still,release-clip',
       ],
     ],
     [
       'a quit during an export, kept: the next quit releases again',
-      ['quit', 'released', 'quit', 'close-exporting', 'keep-exporting', 'quit'],
+      ['quit', 'released', 'quit', 'close-busy', 'keep-job', 'quit'],
       [
         'quit → releasing hold cancel-still,release-clip-for-quit',
         'released → released - quit',
         'quit → released allow cancel-still',
-        'close-exporting → asking-quit hold ask',
-        'keep-exporting → open - clear-restart',
+        'close-busy → asking-job-quit hold ask-job',
+        'keep-job → open - clear-restart',
         'quit → releasing hold cancel-still,release-clip-for-quit',
       ],
     ],
@@ -83,12 +85,12 @@ describe('close and quit lifecycle', () => {
     ],
     [
       'macOS: after an export was cancelled for a close, a second launch opens a new window',
-      ['close-exporting', 'cancel-export', 'export-stopped', 'close', 'activated', 'window-opened', 'close'],
+      ['close-busy', 'stop-job', 'job-stopped', 'close', 'activated', 'window-opened', 'close'],
       [
-        'close-exporting → asking-close hold ask',
-        'cancel-export → stopping-close - abort-export',
-        'export-stopped → closing - close-window',
-        'close → closing allow cancel-still,release-clip',
+        'close-busy → asking-job-close hold ask-job',
+        'stop-job → stopping-close - abort-job',
+        'job-stopped → open - close-window',
+        'close → open allow cancel-still,release-clip',
         'activated → open - open-window',
         'window-opened → open - -',
         'close → open allow cancel-still,release-clip',
@@ -97,12 +99,12 @@ describe('close and quit lifecycle', () => {
     ['a second launch while quitting opens nothing', ['quit', 'activated'], ['quit → releasing hold cancel-still,release-clip-for-quit', 'activated → releasing - -']],
     [
       'the last window closed after a cancelled export: the quit releases the clip first',
-      ['close-exporting', 'cancel-export', 'export-stopped', 'close', 'quit'],
+      ['close-busy', 'stop-job', 'job-stopped', 'close', 'quit'],
       [
-        'close-exporting → asking-close hold ask',
-        'cancel-export → stopping-close - abort-export',
-        'export-stopped → closing - close-window',
-        'close → closing allow cancel-still,release-clip',
+        'close-busy → asking-job-close hold ask-job',
+        'stop-job → stopping-close - abort-job',
+        'job-stopped → open - close-window',
+        'close → open allow cancel-still,release-clip',
         'quit → releasing hold cancel-still,release-clip-for-quit',
       ],
     ],
@@ -208,14 +210,34 @@ describe('close and quit lifecycle', () => {
       ],
     ],
     [
-      'an export cancelled for a close with unsaved changes: only the export is asked about',
-      ['close-exporting', 'cancel-export', 'close-unsaved', 'export-stopped', 'close-unsaved'],
+      'a job stopped for a close with unsaved changes: the job is asked about first, then the changes',
+      ['close-busy', 'stop-job', 'close-unsaved', 'job-stopped', 'close-unsaved', 'discard-changes', 'close'],
       [
-        'close-exporting → asking-close hold ask',
-        'cancel-export → stopping-close - abort-export',
+        'close-busy → asking-job-close hold ask-job',
+        'stop-job → stopping-close - abort-job',
         'close-unsaved → stopping-close hold -',
-        'export-stopped → closing - close-window',
-        'close-unsaved → closing allow cancel-still,release-clip',
+        'job-stopped → open - close-window',
+        'close-unsaved → asking-unsaved-close hold ask-unsaved',
+        'discard-changes → closing - discard-recovery,close-window',
+        'close → closing allow cancel-still,release-clip',
+      ],
+    ],
+    [
+      'a job stopped for a quit with unsaved changes: the quit comes back and asks about the changes',
+      ['quit', 'released', 'quit', 'close-busy', 'stop-job', 'job-stopped', 'quit', 'released', 'quit', 'close-unsaved', 'keep-changes', 'quit'],
+      [
+        'quit → releasing hold cancel-still,release-clip-for-quit',
+        'released → released - quit',
+        'quit → released allow cancel-still',
+        'close-busy → asking-job-quit hold ask-job',
+        'stop-job → stopping-quit - abort-job',
+        'job-stopped → open - quit',
+        'quit → releasing hold cancel-still,release-clip-for-quit',
+        'released → released - quit',
+        'quit → released allow cancel-still',
+        'close-unsaved → asking-unsaved-quit hold ask-unsaved',
+        'keep-changes → open - clear-restart',
+        'quit → releasing hold cancel-still,release-clip-for-quit',
       ],
     ],
   ] as const)('%s', (_label, events, steps) => {
@@ -224,7 +246,7 @@ describe('close and quit lifecycle', () => {
 
   it('answers every close and quit attempt in every phase with a decision', () => {
     for (const phase of Object.keys(LIFECYCLE) as LifecyclePhase[]) {
-      for (const event of ['close', 'close-exporting', 'close-unsaved', 'quit'] as const) {
+      for (const event of ['close', 'close-busy', 'close-unsaved', 'quit'] as const) {
         expect(lifecycleTransition(phase, event).decision, `${phase} / ${event}`).toMatch(/^(allow|hold)$/);
       }
     }
@@ -237,6 +259,6 @@ describe('close and quit lifecycle', () => {
   });
 
   it('ignores an event that the phase does not name', () => {
-    expect(lifecycleTransition('releasing', 'cancel-export')).toEqual({ to: 'releasing', effects: [] });
+    expect(lifecycleTransition('releasing', 'stop-job')).toEqual({ to: 'releasing', effects: [] });
   });
 });

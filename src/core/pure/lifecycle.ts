@@ -1,22 +1,24 @@
 // Closing the window and quitting the program: one phase and one table of
 // transitions. The core feeds it what happens (a close or a quit asked for,
-// the clip released, the answer to the export question, the export stopped,
-// a window opened, the program activated without a window) and carries out
-// the effects that the table names; the decision answers the shell's close or
+// the clip released, the answer to a question, a stopped job, a window
+// opened, the program activated without a window) and carries out the
+// effects that the table names; the decision answers the shell's close or
 // quit attempt.
 //
 // - A quit first cancels the still frame and is held once while the playable
 //   clip is released; then it is asked for again and goes through.
-// - Closing (or quitting) while an export runs asks once whether to cancel it;
-//   further attempts are held while the question is open. Keeping the export
-//   keeps the window and forgets a requested restart; cancelling it stops the
-//   export and holds every attempt until it has ended, then closes the window
-//   or quits again, and that close or quit goes through.
-// - Closing (or quitting) with unsaved changes and no export asks once
+// - Closing (or quitting) while a job runs that closing would throw away (an
+//   export, a lyrics timing) asks once whether to stop it; the core knows
+//   which job and what to ask, the table only that one runs. Further attempts
+//   are held while the question is open. Keeping the job keeps the window and
+//   forgets a requested restart; stopping it holds every attempt until it has
+//   ended, then closes the window or quits again, and that close or quit is
+//   decided afresh: unsaved changes are still asked about.
+// - Closing (or quitting) with unsaved changes and no such job asks once
 //   whether to save them. "Cancel" keeps the window and forgets a requested
 //   restart; "Don't Save" closes or quits at once and drops the recovery copy;
 //   "Save" asks the screen to save, and only a save that succeeds closes the
-//   window or quits. With an export running only the export is asked about.
+//   window or quits. With a job running the job is asked about first.
 // - Any other question of the core (before a new or another project, the
 //   offer to restore unsaved work) holds every close and quit while it is open.
 // - Activated without a window (macOS keeps running when its window closes),
@@ -31,40 +33,41 @@ export type LifecyclePhase =
   | 'releasing'
   /** The clip is released: the quit goes through now. */
   | 'released'
-  /** The export question is open, asked by a close. */
-  | 'asking-close'
-  /** The export question is open, asked by a quit. */
-  | 'asking-quit'
+  /** The question about a running job is open, asked by a close. */
+  | 'asking-job-close'
+  /** The question about a running job is open, asked by a quit. */
+  | 'asking-job-quit'
   /** The unsaved-changes question is open, asked by a close. */
   | 'asking-unsaved-close'
   /** The unsaved-changes question is open, asked by a quit. */
   | 'asking-unsaved-quit'
   /** Another question of the core is open: closes and quits wait for its answer. */
   | 'questioning'
-  /** The export is being cancelled for a close: everything waits for it to end. */
+  /** The job is being stopped for a close: everything waits for it to end. */
   | 'stopping-close'
-  /** The export is being cancelled for a quit: everything waits for it to end. */
+  /** The job is being stopped for a quit: everything waits for it to end. */
   | 'stopping-quit'
-  /** The window may close: the export was cancelled, the changes saved or given up. */
+  /** The window may close: the changes were saved or given up. */
   | 'closing'
   /** The program may quit, for the same reasons: closes and quits go through. */
   | 'quitting';
 
 export type LifecycleEvent =
-  /** The window is asked to close; no export runs and nothing is unsaved. */
+  /** The window is asked to close; no job runs that closing asks about, and nothing is unsaved. */
   | 'close'
-  /** The window is asked to close while an export runs. */
-  | 'close-exporting'
-  /** The window is asked to close with unsaved changes and no export. */
+  /** The window is asked to close while a job runs that closing asks about. */
+  | 'close-busy'
+  /** The window is asked to close with unsaved changes and no such job. */
   | 'close-unsaved'
   /** The program is asked to quit. */
   | 'quit'
   /** The clip release that a quit waits for has ended. */
   | 'released'
-  | 'keep-exporting'
-  | 'cancel-export'
-  /** The cancelled export has ended. */
-  | 'export-stopped'
+  /** The answers to the job question: keep the job, or stop it and close. */
+  | 'keep-job'
+  | 'stop-job'
+  /** The stopped job has ended. */
+  | 'job-stopped'
   /** The answers to the unsaved-changes question: "Save", "Don’t Save", "Cancel". */
   | 'save-changes'
   | 'discard-changes'
@@ -88,8 +91,8 @@ export type LifecycleEffect =
   | 'release-clip'
   /** Release the playable clip, then feed `released`. */
   | 'release-clip-for-quit'
-  /** Ask whether to cancel the export; the answer is fed back. */
-  | 'ask'
+  /** Ask whether to stop the running job; the answer is fed back. */
+  | 'ask-job'
   /** Ask whether to save the unsaved changes; the answer is fed back. */
   | 'ask-unsaved'
   /** Ask the screen to save the project, then close the window, or quit. */
@@ -97,8 +100,8 @@ export type LifecycleEffect =
   | 'save-then-quit'
   /** The user gave up the unsaved changes: their recovery copy goes too. */
   | 'discard-recovery'
-  /** Cancel the export, wait for it to end, then feed `export-stopped`. */
-  | 'abort-export'
+  /** Stop the job, wait for it to end, then feed `job-stopped`. */
+  | 'abort-job'
   | 'close-window'
   /** Ask the shell to quit again. */
   | 'quit'
@@ -113,7 +116,7 @@ export type LifecycleDecision = 'allow' | 'hold';
 export interface LifecycleTransition {
   to: LifecyclePhase;
   effects: readonly LifecycleEffect[];
-  /** The answer to the shell for `close`, `close-exporting`, `close-unsaved` and `quit`; to the core for `question`. */
+  /** The answer to the shell for `close`, `close-busy`, `close-unsaved` and `quit`; to the core for `question`. */
   decision?: LifecycleDecision;
 }
 
@@ -125,10 +128,10 @@ const stay = (to: LifecyclePhase, decision?: LifecycleDecision, effects: readonl
 /** Lets the window go: the still frame is cancelled and the clip's release started. */
 const letClose = (to: LifecyclePhase): LifecycleTransition => stay(to, 'allow', ['cancel-still', 'release-clip']);
 
-/** While a question is open or an export is being stopped: every close and quit is held. */
+/** While a question is open or a job is being stopped: every close and quit is held. */
 const holdAll = (phase: LifecyclePhase): Rows => ({
   close: stay(phase, 'hold'),
-  'close-exporting': stay(phase, 'hold'),
+  'close-busy': stay(phase, 'hold'),
   'close-unsaved': stay(phase, 'hold'),
   quit: stay(phase, 'hold', ['cancel-still']),
 });
@@ -136,21 +139,21 @@ const holdAll = (phase: LifecyclePhase): Rows => ({
 /** Once the window may close: every close goes through. */
 const letAllClose = (phase: LifecyclePhase): Rows => ({
   close: letClose(phase),
-  'close-exporting': letClose(phase),
+  'close-busy': letClose(phase),
   'close-unsaved': letClose(phase),
 });
 
 /** While a quit waits for the clip or goes through: a close still asks what it must. */
 const closeDuringQuit = (phase: LifecyclePhase): Rows => ({
   close: letClose(phase),
-  'close-exporting': stay('asking-quit', 'hold', ['ask']),
+  'close-busy': stay('asking-job-quit', 'hold', ['ask-job']),
   'close-unsaved': stay('asking-unsaved-quit', 'hold', ['ask-unsaved']),
 });
 
 export const LIFECYCLE: Readonly<Record<LifecyclePhase, Readonly<Rows>>> = {
   open: {
     close: letClose('open'),
-    'close-exporting': stay('asking-close', 'hold', ['ask']),
+    'close-busy': stay('asking-job-close', 'hold', ['ask-job']),
     'close-unsaved': stay('asking-unsaved-close', 'hold', ['ask-unsaved']),
     quit: stay('releasing', 'hold', ['cancel-still', 'release-clip-for-quit']),
     'saved-close': stay('closing', undefined, ['close-window']),
@@ -170,17 +173,17 @@ export const LIFECYCLE: Readonly<Record<LifecyclePhase, Readonly<Rows>>> = {
     quit: stay('released', 'allow', ['cancel-still']),
     ended: stay('released', undefined, ['install-update']),
   },
-  'asking-close': {
-    ...holdAll('asking-close'),
-    'keep-exporting': stay('open', undefined, ['clear-restart']),
-    'cancel-export': stay('stopping-close', undefined, ['abort-export']),
-    ended: stay('asking-close', undefined, ['install-update']),
+  'asking-job-close': {
+    ...holdAll('asking-job-close'),
+    'keep-job': stay('open', undefined, ['clear-restart']),
+    'stop-job': stay('stopping-close', undefined, ['abort-job']),
+    ended: stay('asking-job-close', undefined, ['install-update']),
   },
-  'asking-quit': {
-    ...holdAll('asking-quit'),
-    'keep-exporting': stay('open', undefined, ['clear-restart']),
-    'cancel-export': stay('stopping-quit', undefined, ['abort-export']),
-    ended: stay('asking-quit', undefined, ['install-update']),
+  'asking-job-quit': {
+    ...holdAll('asking-job-quit'),
+    'keep-job': stay('open', undefined, ['clear-restart']),
+    'stop-job': stay('stopping-quit', undefined, ['abort-job']),
+    ended: stay('asking-job-quit', undefined, ['install-update']),
   },
   'asking-unsaved-close': {
     ...holdAll('asking-unsaved-close'),
@@ -203,12 +206,13 @@ export const LIFECYCLE: Readonly<Record<LifecyclePhase, Readonly<Rows>>> = {
   },
   'stopping-close': {
     ...holdAll('stopping-close'),
-    'export-stopped': stay('closing', undefined, ['close-window']),
+    // Decided afresh: the work may still have unsaved changes.
+    'job-stopped': stay('open', undefined, ['close-window']),
     ended: stay('stopping-close', undefined, ['install-update']),
   },
   'stopping-quit': {
     ...holdAll('stopping-quit'),
-    'export-stopped': stay('quitting', undefined, ['quit']),
+    'job-stopped': stay('open', undefined, ['quit']),
     ended: stay('stopping-quit', undefined, ['install-update']),
   },
   closing: {
