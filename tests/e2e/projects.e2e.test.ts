@@ -16,7 +16,7 @@ import { makeVideo } from '../helpers/media-fixtures.js';
 import { startApp } from '../../src/app/start.js';
 import { createNativeDialogs } from '../../src/shell/dialogs.js';
 import { createShell } from '../../src/shell/index.js';
-import { ROOT, buildAppProcess, endApp, ensureBuilt, launchApp, type RunningApp } from './support/app-harness.js';
+import { MAIN_SCRIPT, ROOT, buildAppProcess, endApp, ensureBuilt, launchApp, type RunningApp } from './support/app-harness.js';
 
 const HAS_DISPLAY = Boolean(process.env.DISPLAY);
 const SCREENSHOTS = process.env.LORVANE_SCREENSHOTS === '1';
@@ -165,6 +165,52 @@ describe.skipIf(!HAS_DISPLAY)('projects in the app', () => {
     expect(text === edit).toBe(outcome === 'saved');
     // Nothing unsaved is left behind after an answer.
     await expect.poll(() => readdir(join(dir, 'data', 'recovery')).catch(() => [])).toEqual([]);
+  });
+
+  it('asks before a quit from the keyboard and before a second launch opens another project; Cancel keeps the work', async () => {
+    if (!app || app.ended) app = await launchApp(join(dir, 'data'));
+    const current = app;
+    const { page } = current;
+    await expect.poll(() => page.locator('#video-name').textContent(), { timeout: 30_000 }).toBe('song.mp4');
+    await expect.poll(() => status(page), { timeout: 15_000 }).not.toBe('Loading captions…');
+    await firstCaption(page).fill('Kept by Cancel');
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Edits applied');
+    await expect.poll(() => current.core.windowTitle()).toBe('*Hill song — Lorvane');
+    const questions = (): { title?: string; message?: string }[] =>
+      current.dialogs.shown.filter((shown) => shown.kind === 'question').map((shown) => shown.options as { title?: string; message?: string });
+
+    // Ctrl+Q: the quit waits for the answer, and "Cancel" cancels it.
+    const before = questions().length;
+    current.dialogs.answer(2);
+    await page.click('.brand-name');
+    await page.keyboard.press('Control+Q');
+    await expect.poll(() => questions().length, { timeout: 15_000 }).toBe(before + 1);
+    expect(questions().at(-1)).toMatchObject({ title: 'Unsaved changes', message: 'Save the changes to Hill song before closing?' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(current.ended).toBe(false);
+    expect(await firstCaption(page).inputValue()).toBe('Kept by Cancel');
+
+    // A second launch of the program with another project: asked before it is opened.
+    const other = join(dir, 'work', 'Other.lvproj');
+    await writeFile(other, await readFile(join(dir, 'work', 'Hill song.lvproj'), 'utf8'));
+    current.dialogs.answer(2);
+    const child = spawn(process.execPath, [MAIN_SCRIPT, other], {
+      cwd: dir,
+      env: { ...process.env, LORVANE_DATA_DIR: join(dir, 'data') },
+      stdio: ['ignore', 'ignore', 'ignore'],
+    });
+    expect(await new Promise<number | null>((resolve) => child.once('exit', resolve))).toBe(0);
+    await expect.poll(() => questions().length, { timeout: 15_000 }).toBe(before + 2);
+    expect(questions().at(-1)).toMatchObject({ title: 'Unsaved changes', message: 'Save the changes to Hill song before opening another project?' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await firstCaption(page).inputValue()).toBe('Kept by Cancel');
+    expect(current.core.windowTitle()).toBe('*Hill song — Lorvane');
+
+    // The next Ctrl+Q asks again; "Don’t Save" quits.
+    current.dialogs.answer(1);
+    await page.keyboard.press('Control+Q');
+    await current.shell.whenEnded();
+    expect(questions().at(-1)).toMatchObject({ title: 'Unsaved changes' });
   });
 
   it('brings back work left unsaved by a kill -9 of the program', async () => {
