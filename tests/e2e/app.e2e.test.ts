@@ -574,10 +574,12 @@ describe.skipIf(!HAS_DISPLAY)(`Lorvane app in Chromium${HAS_DISPLAY ? '' : ' (sk
       await expect(readFile(subtitlePath, 'utf8')).resolves.toBe(SRT);
     });
 
-    it('holds a close while an export runs, asks about it, and then closes as the core decides', async () => {
+    it('holds a close while an export runs, asks about it, and once it has stopped asks about unsaved changes', async () => {
       let answer: (button: number) => void = () => undefined;
       const pendingAnswer = new Promise<number>((resolve) => (answer = resolve));
-      app.dialogs.answer(join(exportsDir, 'interrupted.mp4'), pendingAnswer);
+      // The export question, then "Don’t Save" for the changes.
+      app.dialogs.answer(join(exportsDir, 'interrupted.mp4'), pendingAnswer, 1);
+      await page.evaluate(() => lorvane.setProjectDirty(true));
       const before = await folderListing(exportsDir);
       const shownBefore = app.dialogs.shown.length;
       void page
@@ -615,6 +617,7 @@ describe.skipIf(!HAS_DISPLAY)(`Lorvane app in Chromium${HAS_DISPLAY ? '' : ' (sk
 
       answer(1);
       await app.shell.whenEnded();
+      expect(app.dialogs.shown.slice(shownBefore + 2).map((shown) => shown.options.title)).toEqual(['Unsaved changes']);
       expect(app.window.isDestroyed()).toBe(true);
       expect(app.core.state.activeExport).toBeUndefined();
       expect(await folderListing(exportsDir)).toEqual(before);

@@ -3,8 +3,10 @@
 // Recent; closing with unsaved changes asks, and each answer does what it
 // says; work left unsaved by a kill -9 of the program is offered back at the
 // next start. With LORVANE_SCREENSHOTS=1 it also saves docs/unsaved-changes.png
-// (the question as zenity shows it over the window).
+// and docs/unsaved-changes-1024.png (the changed title and the question as
+// zenity shows it over the window, at the default size and at 1024 × 700).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,9 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseProject } from '../../src/projects/pure/format.js';
 import * as nodePath from 'node:path';
 import { makeVideo } from '../helpers/media-fixtures.js';
-import { startApp } from '../../src/app/start.js';
 import { createNativeDialogs } from '../../src/shell/dialogs.js';
-import { createShell } from '../../src/shell/index.js';
 import { MAIN_SCRIPT, ROOT, buildAppProcess, endApp, ensureBuilt, launchApp, type RunningApp } from './support/app-harness.js';
 
 const HAS_DISPLAY = Boolean(process.env.DISPLAY);
@@ -208,7 +208,8 @@ describe.skipIf(!HAS_DISPLAY)('projects in the app', () => {
 
     // The next Ctrl+Q asks again; "Don’t Save" quits.
     current.dialogs.answer(1);
-    await page.keyboard.press('Control+Q');
+    // The program may end before the key is let go.
+    await page.keyboard.press('Control+Q').catch(() => undefined);
     await current.shell.whenEnded();
     expect(questions().at(-1)).toMatchObject({ title: 'Unsaved changes' });
   });
@@ -269,30 +270,89 @@ describe.skipIf(!HAS_DISPLAY)('projects in the app', () => {
     await expect.poll(() => app?.core.windowTitle()).toBe('*Lorvane');
   }, 90_000);
 
-  it.skipIf(!SCREENSHOTS)('shows the unsaved-changes question over the window (README picture)', async () => {
+  it.skipIf(!SCREENSHOTS)('shows the changed title and the unsaved-changes question over the window at both sizes (README pictures)', async () => {
     await endApp(app);
     app = undefined;
-    const shell = await createShell({
-      argv: [],
-      env: { ...process.env, LORVANE_DATA_DIR: join(dir, 'picture-data') },
-      dialogs: createNativeDialogs({ tool: 'zenity' }),
-      handleSignals: false,
-    });
-    const { core } = await startApp(shell);
-    core.state.projectPath = join(dir, 'work', 'Hill song.lvproj');
-    core.state.projectDirty = true;
-    core.updateTitle();
-    core.state.window?.close();
-    let id = '';
-    await expect
-      .poll(() => (id = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Unsaved changes$'], { encoding: 'utf8' }).stdout.trim()), { timeout: 20_000 })
-      .not.toBe('');
-    // Let the box draw, then take the whole screen as the user sees it.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    spawnSync('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-i', process.env.DISPLAY ?? ':0', '-frames:v', '1', join(ROOT, 'docs', 'unsaved-changes.png')]);
-    const geometry = spawnSync('xdotool', ['getwindowgeometry', '--shell', id.split('\n')[0] ?? ''], { encoding: 'utf8' }).stdout;
-    const value = (name: string): number => Number(new RegExp(`${name}=(\\d+)`).exec(geometry)?.[1] ?? 0);
-    spawnSync('xdotool', ['mousemove', String(value('X') + Math.round(value('WIDTH') / 2)), String(value('Y') + 10), 'sleep', '0.3', 'key', 'shift+Tab', 'shift+Tab', 'Return']);
-    await shell.whenEnded();
-  }, 60_000);
+    // A window manager, when there is one, draws the title bar that shows the project's name.
+    const manager = spawnSync('which', ['openbox']).status === 0 ? spawn('openbox', [], { stdio: 'ignore' }) : undefined;
+    const xdotool = (...args: string[]): string => spawnSync('xdotool', args, { encoding: 'utf8' }).stdout.trim();
+    /** The zenity processes that this test's app started (its children: the app runs in this process). */
+    const boxPrograms = (): number[] =>
+      readdirSync('/proc')
+        .filter((entry) => /^\d+$/.test(entry))
+        .filter((entry) => {
+          try {
+            const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+            const close = stat.lastIndexOf(')');
+            return stat.slice(stat.indexOf('(') + 1, close) === 'zenity' && Number(stat.slice(close + 2).split(' ')[1]) === process.pid;
+          } catch {
+            return false;
+          }
+        })
+        .map(Number);
+    try {
+      app = await launchApp(join(dir, 'picture-data'));
+      const current = app;
+      const { page } = current;
+      await makeWork(page, current, 'ကညီကျိာ် ကြိုး');
+      current.dialogs.answer(join(dir, 'pictures', 'Hill song'));
+      await mkdir(join(dir, 'pictures'), { recursive: true });
+      await page.click('.brand-name');
+      await page.keyboard.press('Control+Shift+S');
+      await expect.poll(() => current.core.windowTitle()).toBe('Hill song — Lorvane');
+      await firstCaption(page).fill('ကညီကျိာ် ကြိုး တၢ်');
+      await expect.poll(() => current.core.windowTitle(), { timeout: 15_000 }).toBe('*Hill song — Lorvane');
+      // The question as the user sees it: the system's own box.
+      const scripted = current.dialogs.question;
+      current.dialogs.question = createNativeDialogs({ tool: 'zenity' }).question;
+      try {
+        for (const [width, height, file] of [
+          [1220, 880, 'unsaved-changes.png'],
+          [1024, 700, 'unsaved-changes-1024.png'],
+        ] as const) {
+          const window = xdotool('search', '--onlyvisible', '--name', 'Hill song — Lorvane$').split('\n')[0] ?? '';
+          // The window at the size of the picture, as if the user had dragged it there.
+          const cdp = await page.context().newCDPSession(page);
+          const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+          await cdp.detach();
+          // The title bar shows the changed mark once the window has its new title.
+          await expect.poll(() => xdotool('getwindowname', window), { timeout: 10_000 }).toBe('*Hill song — Lorvane');
+          await page.evaluate('document.activeElement.blur(); document.scrollingElement.scrollTop = 0');
+          xdotool('mousemove', '1599', '1199');
+          await new Promise((resolve) => setTimeout(resolve, 800));
+          current.window.close();
+          let box = '';
+          await expect
+            .poll(() => (box = xdotool('search', '--onlyvisible', '--name', '^Unsaved changes$').split('\n')[0] ?? ''), { timeout: 20_000 })
+            .not.toBe('');
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          const place = (id: string): { x: number; y: number; w: number; h: number } => {
+            const geometry = xdotool('getwindowgeometry', '--shell', id);
+            const value = (name: string): number => Number(new RegExp(`${name}=(\\d+)`).exec(geometry)?.[1] ?? 0);
+            return { x: value('X'), y: value('Y'), w: value('WIDTH'), h: value('HEIGHT') };
+          };
+          const [a, b] = [place(window), place(box)];
+          // Both windows with their frames (the title bars sit above their own areas).
+          const left = Math.max(0, Math.min(a.x, b.x) - 8);
+          const top = Math.max(0, Math.min(a.y, b.y) - 32);
+          const right = Math.max(a.x + a.w, b.x + b.w) + 8;
+          const bottom = Math.max(a.y + a.h, b.y + b.h) + 8;
+          const crop = `crop=${right - left}:${bottom - top}:${left}:${top}`;
+          spawnSync('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-i', process.env.DISPLAY ?? ':0', '-frames:v', '1', '-vf', crop, join(ROOT, 'docs', file)]);
+          // The box ended without an answer counts as its dismissal ("Cancel"): the window stays.
+          for (const pid of boxPrograms()) process.kill(pid);
+          await expect.poll(() => xdotool('search', '--onlyvisible', '--name', '^Unsaved changes$'), { timeout: 10_000 }).toBe('');
+          await expect.poll(() => current.core.state.lifecycle, { timeout: 10_000 }).toBe('open');
+          expect(current.ended).toBe(false);
+        }
+      } finally {
+        current.dialogs.question = scripted;
+      }
+    } finally {
+      await endApp(app);
+      app = undefined;
+      manager?.kill();
+    }
+  }, 120_000);
 });
