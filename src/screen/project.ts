@@ -88,6 +88,7 @@ export const projectPanel: Panel<ProjectPanelNeeds, void> = {
     const clean = (): void => {
       clearTimeout(recoveryTimer);
       store.projectSaved();
+      // As when marking changes: the flag only marks the title and the close question.
       bridge.setProjectDirty(false).catch(() => undefined);
     };
 
