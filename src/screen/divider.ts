@@ -138,6 +138,9 @@ export function mountWorkspaceDivider(): void {
   const resized = new ResizeObserver(() => show(chosen));
   resized.observe(workspace);
   resized.observe(divider);
+  // The bottom's parts that take their content's height: the timeline (its lanes, its status line) and
+  // the caption panel's head, notes and foot.
+  for (const part of bottom.querySelectorAll(':scope > .panel:not(#captions-panel), #captions-panel > :not(#cue-list)')) resized.observe(part);
   // So do the caption rows (a new page, a taller first row) and the fonts once loaded, which the
   // observer does not see while the rows' panel keeps its size.
   let queued = false;
