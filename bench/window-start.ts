@@ -6,6 +6,11 @@
 // start and the program's first steps before its browser starts (the one-copy
 // claim, the folder checks, the profile: src/shell/launch.ts); the rest of the
 // program loads while the window appears.
+//
+// A third start in the same rounds is the floor under any program that opens
+// its window from Node: a Node process whose only work is to start the very
+// same bare browser command. Its ratio to the bare browser is Node's own start;
+// the app's ratio to it is the program's own share.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,10 +20,24 @@ import { median, type BenchFigure, type BenchGroup } from './figures.js';
 import { findBrowser, isProgramFile } from '../src/shell/browser.js';
 import { startPageServer } from '../src/shell/page-server.js';
 
-const ROUNDS = 5;
+// Under load one start swings by a quarter or more; the medians of eleven rounds still move by a tenth.
+const ROUNDS = 11;
 const GOAL = 1.15;
 const POLL_MS = 5;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * A Node program that does nothing but start the browser command on its
+ * command line; it ends when the browser has ended, so that the next round
+ * never meets a browser still closing on the same profile.
+ */
+const FLOOR_SCRIPT = [
+  "import { spawn } from 'node:child_process';",
+  'const [browser, ...args] = process.argv.slice(1);',
+  "const child = spawn(browser, args, { stdio: 'ignore' });",
+  "process.on('SIGTERM', () => child.kill('SIGTERM'));",
+  "child.on('exit', () => process.exit(0));",
+].join(' ');
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -88,48 +107,42 @@ async function windowStartFigures(folder: string): Promise<BenchFigure[]> {
   // The same page, from the same kind of loopback server that the app uses.
   const server = await startPageServer(join(ROOT, 'dist', 'screen'), 'index.html', 'http://127.0.0.1:9');
   const env = { ...process.env, DISPLAY: display };
-  const bare = async (): Promise<number> => {
+  const bareArgs = [
+    `--app=${server.pageUrl}`,
+    `--user-data-dir=${join(folder, 'bare-profile')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
+  ];
+  const timed = async (command: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<number> => {
     const started = performance.now();
-    const child = spawn(
-      browser,
-      [`--app=${server.pageUrl}`, `--user-data-dir=${join(folder, 'bare-profile')}`, '--no-first-run', '--no-default-browser-check', ...(isRoot ? ['--no-sandbox', '--test-type'] : [])],
-      { env, stdio: 'ignore', detached: true },
-    );
+    const child = spawn(command, args, { env: { ...env, ...extraEnv }, stdio: 'ignore', detached: true });
     try {
       return await untilShown(display, started, child);
     } finally {
       await end(child, display);
     }
   };
-  const app = async (): Promise<number> => {
-    const started = performance.now();
-    const child = spawn(process.execPath, [join(ROOT, 'dist', 'src', 'app', 'main.js')], {
-      env: { ...env, LORVANE_DATA_DIR: join(folder, 'app-data'), LORVANE_BROWSER: browser },
-      stdio: 'ignore',
-      detached: true,
-    });
-    try {
-      return await untilShown(display, started, child);
-    } finally {
-      await end(child, display);
-    }
-  };
+  const bare = (): Promise<number> => timed(browser, bareArgs);
+  const nodeFloor = (): Promise<number> => timed(process.execPath, ['--input-type=module', '-e', FLOOR_SCRIPT, '--', browser, ...bareArgs]);
+  const app = (): Promise<number> =>
+    timed(process.execPath, [join(ROOT, 'dist', 'src', 'app', 'main.js')], { LORVANE_DATA_DIR: join(folder, 'app-data'), LORVANE_BROWSER: browser });
   try {
     // A first start of each makes its profile; the timed rounds start warm, as a user's do.
     await bare();
     await app();
-    const apps: number[] = [];
-    const bares: number[] = [];
+    const times = { app: [] as number[], bare: [] as number[], floor: [] as number[] };
+    const starts = { app, bare, floor: nodeFloor };
+    const order = ['app', 'bare', 'floor'] as const;
     for (let round = 0; round < ROUNDS; round++) {
-      if (round % 2 === 0) {
-        apps.push(await app());
-        bares.push(await bare());
-      } else {
-        bares.push(await bare());
-        apps.push(await app());
-      }
+      // Each kind of start goes first, second and last in turn.
+      const turn = round % order.length;
+      for (const kind of [...order.slice(turn), ...order.slice(0, turn)]) times[kind].push(await starts[kind]());
     }
+    const apps = times.app;
+    const bares = times.bare;
     const ratio = median(apps) / median(bares);
+    const floorRatio = median(times.floor) / median(bares);
     return [
       {
         key: 'window-start-ratio',
@@ -139,6 +152,16 @@ async function windowStartFigures(folder: string): Promise<BenchFigure[]> {
         goal: `<= ${GOAL}`,
         met: ratio <= GOAL,
         measured: `${(median(apps) / 1000).toFixed(2)} s`,
+        reference: `${(median(bares) / 1000).toFixed(2)} s`,
+      },
+      {
+        key: 'window-start-node-floor-ratio',
+        label: 'Window start: Node that only starts bare chromium --app vs bare',
+        value: Number(floorRatio.toFixed(3)),
+        unit: 'ratio',
+        goal: `<= ${GOAL}`,
+        met: floorRatio <= GOAL,
+        measured: `${(median(times.floor) / 1000).toFixed(2)} s`,
         reference: `${(median(bares) / 1000).toFixed(2)} s`,
       },
     ];
