@@ -47,10 +47,10 @@ function windowShown(display: string): boolean {
   return found.status === 0 && found.stdout.trim() !== '';
 }
 
-async function untilShown(display: string, started: number, child: ChildProcess): Promise<number> {
+async function untilShown(display: string, started: number, child: ChildProcess, what: string): Promise<number> {
   while (performance.now() - started < 30_000) {
     if (windowShown(display)) return performance.now() - started;
-    if (child.exitCode !== null) throw new Error('The program ended before its window appeared.');
+    if (child.exitCode !== null) throw new Error(`${what} ended (exit code ${child.exitCode}) before its window appeared.`);
     await sleep(POLL_MS);
   }
   throw new Error('No window appeared within 30 s.');
@@ -114,19 +114,19 @@ async function windowStartFigures(folder: string): Promise<BenchFigure[]> {
     '--no-default-browser-check',
     ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
   ];
-  const timed = async (command: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<number> => {
+  const timed = async (what: string, command: string, args: string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<number> => {
     const started = performance.now();
     const child = spawn(command, args, { env: { ...env, ...extraEnv }, stdio: 'ignore', detached: true });
     try {
-      return await untilShown(display, started, child);
+      return await untilShown(display, started, child, what);
     } finally {
       await end(child, display);
     }
   };
-  const bare = (): Promise<number> => timed(browser, bareArgs);
-  const nodeFloor = (): Promise<number> => timed(process.execPath, ['--input-type=module', '-e', FLOOR_SCRIPT, '--', browser, ...bareArgs]);
+  const bare = (): Promise<number> => timed('The bare browser', browser, bareArgs);
+  const nodeFloor = (): Promise<number> => timed('The Node process starting the bare browser', process.execPath, ['--input-type=module', '-e', FLOOR_SCRIPT, '--', browser, ...bareArgs]);
   const app = (): Promise<number> =>
-    timed(process.execPath, [join(ROOT, 'dist', 'src', 'app', 'main.js')], { LORVANE_DATA_DIR: join(folder, 'app-data'), LORVANE_BROWSER: browser });
+    timed('The app', process.execPath, [join(ROOT, 'dist', 'src', 'app', 'main.js')], { LORVANE_DATA_DIR: join(folder, 'app-data'), LORVANE_BROWSER: browser });
   try {
     // A first start of each makes its profile; the timed rounds start warm, as a user's do.
     await bare();
