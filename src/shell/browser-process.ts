@@ -54,9 +54,10 @@ export function startBrowser(executablePath: string, args: string[]): BrowserPro
     end: () => {
       ending ??= (async () => {
         if (child.exitCode !== null || child.signalCode !== null) return;
-        // A browser that cannot hear the close is killed after the grace period.
-        await connection.send('Browser.close').catch(() => undefined);
+        // A browser that cannot hear the close, or takes it and neither answers nor ends, is
+        // killed after the grace period; the kill closes the pipe, which settles the close.
         const timer = setTimeout(() => child.kill('SIGKILL'), END_GRACE_MS);
+        await connection.send('Browser.close').catch(() => undefined);
         await exited;
         clearTimeout(timer);
       })();

@@ -28,14 +28,17 @@ const HAS_DISPLAY = Boolean(process.env.DISPLAY);
 // at "navigate", as a user closing it would.
 const RELAY = (chromium: string, setpriv: string | null): string => `#!${process.execPath}
 import { spawn } from 'node:child_process';
-import { appendFileSync, createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
+import { Socket } from 'node:net';
 const events = process.env.QUIT_TEST_EVENTS;
 const hold = process.env.QUIT_TEST_HOLD;
 const closeWindow = process.env.QUIT_TEST_CLOSE === '1';
 const note = (what) => appendFileSync(events, what + '\\n');
 const released = () => existsSync(events + '.release');
-const fromProgram = createReadStream(null, { fd: 3 });
-const toProgram = createWriteStream(null, { fd: 4 });
+// Sockets, not file streams: a file stream reads a pipe in a blocking thread, which keeps the
+// relay from ending while the program holds its end open.
+const fromProgram = new Socket({ fd: 3, readable: true, writable: false });
+const toProgram = new Socket({ fd: 4, readable: false, writable: true });
 // The program may be gone before the browser is.
 toProgram.on('error', () => undefined);
 let browser;
