@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BANDS, frameFeatures, melFilters, selfSimilarity, windowStart } from './features.js';
+import { BANDS, frameFeatures, frameSimilarity, melFilters, selfSimilarity, windowStart } from './features.js';
 
 const RATE = 22050;
 
@@ -100,5 +100,25 @@ describe('frameFeatures', () => {
     expect(table[0 * n + 0]).toBeCloseTo(1, 5);
     expect(table[0 * n + 2]).toBeGreaterThan(0.95);
     expect(table[0 * n + 5]).toBeLessThan(0.5);
+  });
+
+  it('holds exactly what frameSimilarity gives for every pair, at every table size', () => {
+    // Sizes around the four-column steps and the mirroring tiles.
+    let state = 11;
+    const random = (): number => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 2 ** 32 - 0.5;
+    };
+    for (const n of [1, 2, 3, 4, 5, 7, 8, 63, 64, 65, 130]) {
+      const mel = Array.from({ length: n }, () => Float32Array.from({ length: BANDS }, random));
+      const table = selfSimilarity(mel);
+      const wrong: string[] = [];
+      for (let i = 0; i < n; i += 1) {
+        for (let j = 0; j < n; j += 1) {
+          if (table[i * n + j] !== Math.fround(frameSimilarity(mel[i] as Float32Array, mel[j] as Float32Array))) wrong.push(`${n}: ${i},${j}`);
+        }
+      }
+      expect(wrong).toEqual([]);
+    }
   });
 });

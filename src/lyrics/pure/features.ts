@@ -157,6 +157,9 @@ export function frameSimilarity(a: Float32Array, b: Float32Array): number {
   return sum;
 }
 
+/** Frames per side of the tiles in which the similarity table's lower triangle is mirrored. */
+const MIRROR_TILE = 64;
+
 /** The symmetric n × n table of frame similarities, row-major, in single precision. */
 export function selfSimilarity(mel: readonly Float32Array[]): Float32Array {
   const n = mel.length;
@@ -174,17 +177,52 @@ export function selfSimilarity(mel: readonly Float32Array[]): Float32Array {
     return table;
   }
   // One flat buffer of all the vectors, widened to double (exactly), so the
-  // sums are the same as frameSimilarity's, term by term.
+  // sums are the same as frameSimilarity's, term by term. Four columns at a
+  // time share each load of the row's vector; every sum still adds its terms
+  // in the same order.
   const flat = new Float64Array(n * size);
   mel.forEach((vector, i) => flat.set(vector, i * size));
   for (let i = 0; i < n; i += 1) {
     const a = i * size;
-    for (let j = i; j < n; j += 1) {
+    const row = i * n;
+    let j = i;
+    for (; j + 3 < n; j += 4) {
+      const b0 = j * size;
+      const b1 = b0 + size;
+      const b2 = b1 + size;
+      const b3 = b2 + size;
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      for (let k = 0; k < size; k += 1) {
+        const x = flat[a + k] as number;
+        s0 += x * (flat[b0 + k] as number);
+        s1 += x * (flat[b1 + k] as number);
+        s2 += x * (flat[b2 + k] as number);
+        s3 += x * (flat[b3 + k] as number);
+      }
+      table[row + j] = s0;
+      table[row + j + 1] = s1;
+      table[row + j + 2] = s2;
+      table[row + j + 3] = s3;
+    }
+    for (; j < n; j += 1) {
       const b = j * size;
       let sum = 0;
       for (let k = 0; k < size; k += 1) sum += (flat[a + k] as number) * (flat[b + k] as number);
-      table[i * n + j] = sum;
-      table[j * n + i] = sum;
+      table[row + j] = sum;
+    }
+  }
+  // The lower triangle mirrors the upper, copied tile by tile so that the
+  // column reads stay in the cache.
+  for (let i0 = 0; i0 < n; i0 += MIRROR_TILE) {
+    const iEnd = Math.min(n, i0 + MIRROR_TILE);
+    for (let j0 = 0; j0 <= i0; j0 += MIRROR_TILE) {
+      const jEnd = Math.min(n, j0 + MIRROR_TILE);
+      for (let i = i0; i < iEnd; i += 1) {
+        for (let j = j0; j < jEnd && j < i; j += 1) table[i * n + j] = table[j * n + i] as number;
+      }
     }
   }
   return table;
