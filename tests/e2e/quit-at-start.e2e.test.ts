@@ -25,7 +25,11 @@ const HAS_DISPLAY = Boolean(process.env.DISPLAY);
 // for, "request" at the page's first request to the core. With HOLD set to
 // "started" or "navigate" it keeps the program's messages from that point
 // until the release file exists; with CLOSE set it closes the window itself
-// at "navigate", as a user closing it would.
+// at "navigate", as a user closing it would. It also writes "filter" and
+// "bridge" when the program installs its network filter and the page's bridge
+// script. With LATE_BOOT set it tells the program, right after Page.enable,
+// that the boot page has just arrived in the window, as a busy machine's
+// browser does when its first navigation commits late.
 const RELAY = (chromium: string, setpriv: string | null): string => `#!${process.execPath}
 import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync } from 'node:fs';
@@ -33,6 +37,9 @@ import { Socket } from 'node:net';
 const events = process.env.QUIT_TEST_EVENTS;
 const hold = process.env.QUIT_TEST_HOLD;
 const closeWindow = process.env.QUIT_TEST_CLOSE === '1';
+const lateBoot = process.env.QUIT_TEST_LATE_BOOT === '1';
+const bootUrl = (process.argv.find((arg) => arg.startsWith('--app=')) ?? '--app=').slice(6);
+let pageEnable;
 const note = (what) => appendFileSync(events, what + '\\n');
 const released = () => existsSync(events + '.release');
 // Sockets, not file streams: a file stream reads a pipe in a blocking thread, which keeps the
@@ -80,12 +87,19 @@ function start() {
       note('request');
     }
     toProgram.write(Buffer.concat([message, Buffer.from([0])]));
+    if (lateBoot && pageEnable && parsed.id === pageEnable.id) {
+      const frame = { id: pageTarget, loaderId: 'LATE', url: bootUrl, securityOrigin: '://', mimeType: 'text/html', domainAndRegistry: '', secureContextType: 'InsecureScheme', crossOriginIsolatedContextType: 'NotIsolated', gatedAPIFeatures: [] };
+      toProgram.write(JSON.stringify({ method: 'Page.frameNavigated', sessionId: pageEnable.sessionId, params: { frame, type: 'Navigation' } }) + '\0');
+    }
   });
   flush();
 }
 split(fromProgram, (message) => {
   const parsed = JSON.parse(message.toString('utf8'));
   if (parsed.method === 'Target.attachToTarget') pageTarget = parsed.params.targetId;
+  if (parsed.method === 'Page.enable') pageEnable = { id: parsed.id, sessionId: parsed.sessionId };
+  if (parsed.method === 'Fetch.enable') note('filter');
+  if (parsed.method === 'Page.addScriptToEvaluateOnNewDocument' && !parsed.params.worldName) note('bridge');
   if (parsed.method === 'Page.navigate' && parsed.params.url.startsWith('http://127.0.0.1')) {
     note('navigate');
     if (hold === 'navigate') holding = true;
@@ -164,32 +178,33 @@ describe.skipIf(!HAS_DISPLAY)(`a quit while the desktop program starts${HAS_DISP
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it.each(CASES)('ends with 0 and leaves nothing behind when it comes $name', async ({ at, hold, closeWindow }) => {
+  /** Starts the program on the relay with the relay's settings; gives what the tests look at. */
+  async function startProgram(settings: Record<string, string>) {
     const run = await mkdtemp(join(dir, 'run-'));
     const temp = join(run, 'tmp');
     const data = join(run, 'data');
     await mkdir(temp);
     const events = join(run, 'events');
-    const marker = `QUIT_TEST_EVENTS=${events}`;
     const child: ChildProcess = spawn(process.execPath, [MAIN_SCRIPT], {
       cwd: run,
-      env: {
-        ...process.env,
-        TMPDIR: temp,
-        LORVANE_DATA_DIR: data,
-        LORVANE_BROWSER: relay,
-        QUIT_TEST_EVENTS: events,
-        QUIT_TEST_HOLD: hold ? at : '',
-        QUIT_TEST_CLOSE: closeWindow ? '1' : '',
-      },
+      env: { ...process.env, TMPDIR: temp, LORVANE_DATA_DIR: data, LORVANE_BROWSER: relay, QUIT_TEST_EVENTS: events, ...settings },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let printed = '';
-    child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    const output = { printed: '' };
+    child.stdout?.on('data', (chunk: Buffer) => (output.printed += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output.printed += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const seen = (): string[] => (existsSync(events) ? readFileSync(events, 'utf8').split('\n') : []);
+    return { child, temp, data, events, marker: `QUIT_TEST_EVENTS=${events}`, output, exited, seen };
+  }
+
+  it.each(CASES)('ends with 0 and leaves nothing behind when it comes $name', async ({ at, hold, closeWindow }) => {
+    const { child, temp, data, events, marker, output, exited, seen } = await startProgram({
+      QUIT_TEST_HOLD: hold ? at : '',
+      QUIT_TEST_CLOSE: closeWindow ? '1' : '',
+    });
     try {
-      await until(() => existsSync(events) && readFileSync(events, 'utf8').split('\n').includes(at), `the start to reach "${at}"`);
+      await until(() => seen().includes(at), `the start to reach "${at}"`);
       if (!closeWindow) child.kill('SIGTERM');
       // The quit goes first; then the start may go on, and meets a program that is ending.
       if (hold) await writeFile(`${events}.release`, '');
@@ -198,7 +213,7 @@ describe.skipIf(!HAS_DISPLAY)(`a quit while the desktop program starts${HAS_DISP
         .split('\n')
         .filter(Boolean)
         .map((line) => JSON.parse(line) as { level: string; scope: string; message?: string; details?: Record<string, unknown> });
-      expect({ code, printed, errors: log.filter((entry) => entry.level === 'error') }).toEqual({ code: 0, printed: '', errors: [] });
+      expect({ code, printed: output.printed, errors: log.filter((entry) => entry.level === 'error') }).toEqual({ code: 0, printed: '', errors: [] });
       const messages = log.map((entry) => `${entry.scope}: ${entry.message ?? ''}${entry.details?.signal ? ` (${String(entry.details.signal)})` : ''}`);
       expect(messages).toContain('shell: Lorvane ends.');
       if (!closeWindow) expect(messages.filter((message) => message.endsWith('(SIGTERM)'))).toHaveLength(1);
@@ -208,6 +223,21 @@ describe.skipIf(!HAS_DISPLAY)(`a quit while the desktop program starts${HAS_DISP
       // The temporary root holds no job folder, and nothing else was left in the temporary folder.
       const left = await readdir(temp, { recursive: true });
       expect(left.filter((name) => !/^lorvane-\d+$/.test(name))).toEqual([]);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      for (const line of processesWith(marker)) process.kill(Number(line.split(' ')[0]), 'SIGKILL');
+    }
+  });
+
+  it('loads the page once, behind its filter and bridge, when the boot page arrives while the window is wired', async () => {
+    const { child, marker, output, exited, seen } = await startProgram({ QUIT_TEST_LATE_BOOT: '1' });
+    try {
+      await until(() => seen().includes('request'), 'the page’s first request');
+      // A second load started by the late boot page would navigate before the filter is in place,
+      // and race the start's own load, each navigation aborting the other's.
+      const order = seen().filter((line) => ['filter', 'bridge', 'navigate'].includes(line));
+      child.kill('SIGTERM');
+      expect({ order, code: await exited, printed: output.printed }).toEqual({ order: ['filter', 'bridge', 'navigate'], code: 0, printed: '' });
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       for (const line of processesWith(marker)) process.kill(Number(line.split(' ')[0]), 'SIGKILL');
