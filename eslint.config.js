@@ -94,6 +94,13 @@ const LAYERS = [
     message: 'the project files never reach the shell or the core; the core saves and opens them.',
   },
   {
+    name: 'The export queue',
+    files: ['src/queue/**'],
+    packages: ['zod'],
+    forbid: ['src/shell/**', 'src/core/**', 'src/bridge/**', 'src/lyrics/**', ...UPPER],
+    message: 'the export queue runs on the media engine and never reaches the shell or the core; the core and the command line drive it.',
+  },
+  {
     name: 'The shell',
     files: ['src/shell/**'],
     // Only its types: the DevTools protocol's commands and events, by name.

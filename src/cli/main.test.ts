@@ -206,7 +206,7 @@ describe('lorvane burn', () => {
 
   it.each([
     [['burn', 'song.mp4'], 'burn needs a video and a caption file. Run lorvane --help for the options.'],
-    [['burn', 'a', 'b', '--batch'], 'Unknown option --batch. Run lorvane --help for the options.'],
+    [['burn', 'a', 'b', '--batch'], 'The option --batch needs a value. Run lorvane --help for the options.'],
     [['burn', 'a', 'b', '-x'], 'Unknown option -x. Run lorvane --help for the options.'],
     [['burn', 'a', 'b', '--output'], 'The option --output needs a value. Run lorvane --help for the options.'],
     [['burn', 'a', 'b', '-o', '--format', 'mkv'], 'The option -o needs a value; for one that starts with a dash, write --output=--format. Run lorvane --help for the options.'],

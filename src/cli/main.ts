@@ -21,6 +21,7 @@ import { appDataFolder } from '../files/app-data.js';
 import { shippedFontsDir } from './engine.js';
 import { MODELS_HELP, modelsCommand, ModelsUsage } from './models.js';
 import { timeLyrics } from './time-lyrics.js';
+import { burnBatch, folderPairs, namedPairs } from './batch.js';
 import {
   EXIT_FAILURE,
   EXIT_OK,
@@ -55,6 +56,11 @@ export type { CliIo, InterruptSignal, OutputStream } from './io.js';
 
 export const HELP = `Usage:
   lorvane burn VIDEO CAPTIONS [options]   Burn SRT or WebVTT captions into a copy of VIDEO.
+  lorvane burn VIDEO CAPTIONS VIDEO CAPTIONS... [options]
+  lorvane burn --batch FOLDER [options]   Burn several videos one after another: the pairs named,
+                                          or each video of FOLDER with the caption file of the
+                                          same name (name.mp4 with name.srt or name.vtt).
+                                          Exit status 0 only when every video was burned.
   lorvane inspect FILE                    Print what Lorvane reads from a video or caption file, as JSON.
   lorvane time-lyrics VIDEO LYRICS.txt [options]
                                           Time the lyrics against the singing in VIDEO and write
@@ -62,8 +68,10 @@ export const HELP = `Usage:
 ${MODELS_HELP}  lorvane --help                          Show this help.
 
 Options of burn:
-  -o, --output PATH          The new video. Default: beside VIDEO as "{name}-subtitled{ext}",
-                             numbered "-2", "-3"... when that name is taken. Never replaces a file.
+  -o, --output PATH          The new video (one video only). Default: beside VIDEO as
+                             "{name}-subtitled{ext}", numbered "-2", "-3"... when that name is taken.
+                             Never replaces a file.
+  --batch FOLDER             Pair the folder's videos and caption files by name and burn each pair.
   --format F                 source, mp4, mov, mkv, webm or avi (default: source).
   --size S                   source, 2160p, 1080p, 720p or 480p (default: source).
   --position P               bottom-left, bottom-center, bottom-right, top-left, top-center,
@@ -139,6 +147,7 @@ export function commandLineMessage(message: string): string {
 
 const BURN_OPTIONS = {
   output: { type: 'string', short: 'o' },
+  batch: { type: 'string' },
   format: { type: 'string' },
   size: { type: 'string' },
   position: { type: 'string' },
@@ -156,7 +165,13 @@ function numberOption(value: string | boolean | undefined): number | undefined {
 
 async function burn(args: string[], io: CliIo): Promise<number> {
   const { values, positionals } = parse(args, BURN_OPTIONS);
-  if (positionals.length !== 2) throw new UsageError('burn needs a video and a caption file.');
+  const batch = typeof values.batch === 'string' ? values.batch : undefined;
+  if (batch !== undefined && positionals.length > 0) throw new UsageError('burn takes either --batch FOLDER or the files, not both.');
+  if (batch === undefined && positionals.length === 0) throw new UsageError('burn needs a video and a caption file.');
+  const several = batch !== undefined || positionals.length !== 2;
+  if (several && typeof values.output === 'string') {
+    throw new UsageError('The option --output names one video; leave it out to burn several, each beside its video.');
+  }
   const settings = normaliseSettings({
     format: values.format,
     size: values.size,
@@ -166,6 +181,11 @@ async function burn(args: string[], io: CliIo): Promise<number> {
     textColor: values['text-color'],
     outlineColor: values['outline-color'],
   });
+  if (batch !== undefined) {
+    const { pairs, unpaired } = await folderPairs(resolve(io.cwd, batch));
+    return burnBatch(pairs, unpaired, settings, io, commandLineMessage);
+  }
+  if (several) return burnBatch(namedPairs(positionals, io.cwd), [], settings, io, commandLineMessage);
   const videoPath = resolve(io.cwd, positionals[0] ?? '');
   const captionsPath = resolve(io.cwd, positionals[1] ?? '');
 

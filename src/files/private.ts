@@ -128,7 +128,7 @@ export async function writeExclusive(path: string, data: string | Uint8Array, mo
 // checked the same way before it is used, and at every start.
 
 /** The folders the program keeps in the application data folder. */
-export const DATA_FOLDERS = ['logs', 'browser-profile', 'journal', 'video-engine', 'separation', 'aligner', 'updates', 'recovery'] as const;
+export const DATA_FOLDERS = ['logs', 'browser-profile', 'journal', 'video-engine', 'separation', 'aligner', 'updates', 'recovery', 'queue'] as const;
 
 export const dataFolderRefused = (folder: string): string => folderRefused(folder, 'set LORVANE_DATA_DIR');
 
