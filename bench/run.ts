@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { batchBench } from './batch.js';
 import { captionsBench } from './captions.js';
 import { carryBench } from './carry.js';
 import { editorBench } from './editor.js';
@@ -29,6 +30,7 @@ const GROUPS: readonly BenchGroup[] = [
   carryBench,
   lyricsSetBench,
   editorBench,
+  batchBench,
 ];
 
 function row(cells: string[], widths: number[]): string {

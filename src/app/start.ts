@@ -12,6 +12,7 @@ import type { UpdaterDependencies } from '../core/update-schedule.js';
 import { registerWaveformHandlers } from '../core/waveform.js';
 import { registerCueChangeHandlers } from '../core/cue-changes.js';
 import { registerProjectHandlers } from '../core/projects.js';
+import { registerQueueHandlers } from '../core/queue.js';
 import { ensureEngine } from '../engine-setup/index.js';
 import { configureLog } from '../log/index.js';
 import { join } from 'node:path';
@@ -31,6 +32,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   registerWaveformHandlers,
   registerCueChangeHandlers,
   registerProjectHandlers,
+  registerQueueHandlers,
 ];
 
 /** What the tests may replace of the lyrics job: the model pins, the HTTPS clients, the lyrics site. */

@@ -5,6 +5,8 @@
 // the request table uses is loaded by the core, never by the page.
 
 import type { ErrorKind } from '../common/errors.js';
+import type { RawRenderSettings } from '../common/media.js';
+import type { QueueAddition } from '../common/queue.js';
 import type {
   DropKind,
   EventName,
@@ -27,6 +29,7 @@ export type * from '../common/lyrics.js';
 export type * from '../common/waveform.js';
 export type * from '../common/cue-edits.js';
 export type * from '../common/project.js';
+export type * from '../common/queue.js';
 export type { ErrorKind } from '../common/errors.js';
 export type {
   AppearanceMode,
@@ -66,12 +69,14 @@ type Unsubscribe = () => void;
 
 /** What the page sees as `window.lorvane`. */
 export type LorvaneBridge = {
-  [K in Exclude<RequestName, 'importDroppedFiles'>]: [RequestArg<K>] extends [undefined]
+  [K in Exclude<RequestName, 'importDroppedFiles' | 'queueDroppedFiles'>]: [RequestArg<K>] extends [undefined]
     ? () => Promise<RequestReply<K>>
     : (arg: RequestArg<K>) => Promise<RequestReply<K>>;
 } & {
   /** Dropped File objects from a drag-and-drop; `kind` names the drop area. */
   importDroppedFiles(files: readonly unknown[], kind?: DropKind): Promise<SelectionChange>;
+  /** Several dropped File objects for the export queue, paired by name, each pair with `settings`. */
+  queueDroppedFiles(files: readonly unknown[], settings?: RawRenderSettings): Promise<QueueAddition>;
 } & {
   /** Subscribes to an event; the listener hears it until the returned function is called. */
   [K in EventName as SubscriptionName<K>]: (listener: (payload: Events[K]) => void) => Unsubscribe;

@@ -18,6 +18,7 @@ import type { PlaybackDescriptor, PreviewFrame, RawRenderSettings, VideoRecord }
 import type { Waveform, WaveformProgress } from '../common/waveform.js';
 import type { CueEditResult } from '../common/cue-edits.js';
 import type { RestoredProject } from '../common/project.js';
+import { QUEUE_DROP_LIMIT, type QueueAddition, type QueueView } from '../common/queue.js';
 import type { LyricsProgress, RenderProgress } from '../common/progress.js';
 
 /** The reply's type; replies come from the core's own handlers and are never parsed. */
@@ -160,6 +161,21 @@ export const OPERATIONS = {
   setProjectDirty: { argument: z.boolean(), reply: reply<void>() },
   /** The screen's part of unsaved work, kept in the recovery copy. */
   updateRecoveryCopy: { argument: z.object({ ui: projectUi }), reply: reply<void>() },
+  /** The export queue: the selection with its captions as edited now, or dropped files paired by name. */
+  addToQueue: { argument: z.object({ settings: rawSettings.optional() }), reply: reply<QueueView>() },
+  /** The page bridge resolves dropped File objects; the core receives their paths. */
+  queueDroppedFiles: {
+    argument: z.object({ paths: z.array(z.string()).min(1).max(QUEUE_DROP_LIMIT), settings: rawSettings.optional() }),
+    reply: reply<QueueAddition>(),
+  },
+  getQueue: { argument: nothing, reply: reply<QueueView>() },
+  startQueue: { argument: nothing, reply: reply<QueueView>() },
+  cancelQueueJob: { argument: z.object({ id: z.string() }), reply: reply<void>() },
+  cancelQueue: { argument: nothing, reply: reply<void>() },
+  removeQueueJob: { argument: z.object({ id: z.string() }), reply: reply<void>() },
+  /** `offset`: how many waiting jobs to move past, up when negative. */
+  moveQueueJob: { argument: z.object({ id: z.string(), offset: z.number().int() }), reply: reply<void>() },
+  revealQueueOutput: { argument: z.object({ id: z.string() }), reply: reply<void>() },
   getUpdate: { argument: nothing, reply: reply<{ version: string } | undefined>() },
   restartToUpdate: { argument: nothing, reply: reply<void>() },
 } as const satisfies Record<string, { argument: z.ZodType; reply: z.ZodType }>;
@@ -184,6 +200,7 @@ export const EVENTS = {
   previewProgress: event<RenderProgress>(),
   progress: event<RenderProgress>(),
   waveformProgress: event<WaveformProgress>(),
+  queue: event<QueueView>(),
 } as const satisfies Record<string, z.ZodType>;
 
 type EventTable = typeof EVENTS;

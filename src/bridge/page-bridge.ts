@@ -5,6 +5,7 @@
 
 import { FALLBACK_MESSAGE, isErrorKind, type ErrorKind } from '../common/errors.js';
 import { DROP_COUNT_MESSAGE, DROP_PATH_MESSAGE } from './contract.js';
+import { QUEUE_DROP_COUNT_MESSAGE, QUEUE_DROP_LIMIT } from '../common/queue.js';
 import { RESOLVE_FILES_OPERATION, type BridgeMessage, type PageBridgeConfig } from './injection.js';
 import { cleanErrorMessage, MAX_REQUEST_CHARS, messageOf, REQUEST_TOO_LARGE_MESSAGE } from './transport.js';
 
@@ -143,18 +144,17 @@ function installPageBridge(config: PageBridgeConfig): void {
     configurable: false,
   });
 
-  const droppedFiles = (files: unknown): File[] | undefined => {
+  const droppedFiles = (files: unknown, most: number): File[] | undefined => {
     let list: unknown[];
     if (isArray(files)) list = files as unknown[];
     else if (files instanceof FileListCtor) list = [...files];
     else return undefined;
-    if (list.length < 1 || list.length > 2) return undefined;
+    if (list.length < 1 || list.length > most) return undefined;
     return list.every((file) => file instanceof FileCtor) ? (list as File[]) : undefined;
   };
 
-  const importDroppedFiles = async (files: unknown, kind?: unknown): Promise<unknown> => {
-    const list = droppedFiles(files);
-    if (!list) throw failure('user', DROP_COUNT_MESSAGE);
+  /** The paths of dropped File objects, resolved by the shell (only a file the user dropped has one). */
+  const droppedPaths = async (list: File[]): Promise<string[]> => {
     const token = randomId();
     drops.set(token, list);
     let paths: unknown;
@@ -166,13 +166,28 @@ function installPageBridge(config: PageBridgeConfig): void {
     if (!isArray(paths) || paths.length !== list.length || !paths.every((path) => typeof path === 'string' && path !== '')) {
       throw failure('user', DROP_PATH_MESSAGE);
     }
+    return paths as string[];
+  };
+
+  const importDroppedFiles = async (files: unknown, kind?: unknown): Promise<unknown> => {
+    const list = droppedFiles(files, 2);
+    if (!list) throw failure('user', DROP_COUNT_MESSAGE);
+    const paths = await droppedPaths(list);
     return request('importDroppedFiles', kind === undefined ? { paths } : { paths, kind });
+  };
+
+  const queueDroppedFiles = async (files: unknown, settings?: unknown): Promise<unknown> => {
+    const list = droppedFiles(files, QUEUE_DROP_LIMIT);
+    if (!list) throw failure('user', QUEUE_DROP_COUNT_MESSAGE);
+    const paths = await droppedPaths(list);
+    return request('queueDroppedFiles', settings === undefined ? { paths } : { paths, settings });
   };
 
   const api: Record<string, unknown> = {};
   // The names come from the bridge table through the shell, so this script carries no copy of them.
   for (const operation of config.requests) {
     if (operation === 'importDroppedFiles') api[operation] = freeze(importDroppedFiles);
+    else if (operation === 'queueDroppedFiles') api[operation] = freeze(queueDroppedFiles);
     else api[operation] = freeze((argument?: unknown) => request(operation, argument));
   }
   for (const [operation, channel] of config.subscriptions) {

@@ -1,6 +1,10 @@
 // The export queue as the page sees it: each job's files, state and outcome,
 // and what a drop of several files added.
 
+/** The most files one drop may add to the queue. */
+export const QUEUE_DROP_LIMIT = 200;
+export const QUEUE_DROP_COUNT_MESSAGE = `Drop at most ${QUEUE_DROP_LIMIT} files at a time.`;
+
 /** A job's state: waiting its turn, exporting, or ended one of three ways. */
 export type QueueJobState = 'waiting' | 'running' | 'done' | 'failed' | 'cancelled';
 
@@ -28,6 +32,8 @@ export interface QueueView {
   running: boolean;
   /** The queue's progress from 0 to 100 over the jobs that have not been cancelled. */
   overall: number;
+  /** The files of the last drop that paired with nothing, as full paths. */
+  unpaired: string[];
 }
 
 /** What a drop of several files gave the queue. */

@@ -25,6 +25,7 @@ export const SELECTED_FILE_GONE_MESSAGE = 'The selected video or subtitle file c
 export const EXPORT_CHANGED_MESSAGE =
   'The video or subtitles changed while choosing a destination. Export again with the latest edits.';
 export const ENGINE_NOT_READY_MESSAGE = 'The video engine is not ready yet.';
+export const QUEUE_RUNNING_MESSAGE = 'The queue is exporting: add this video to the queue, or wait for the queue to finish.';
 
 export const EXPORT_DIALOG_TITLE = 'Save subtitled video';
 export const EXPORT_DIALOG_BUTTON = 'Export video';
@@ -221,6 +222,7 @@ export async function exportVideo(
 ): Promise<{ path: string; warning?: string | undefined } | undefined> {
   const { state } = core;
   requireIdle(state);
+  if (state.queue?.running) throw new UserError(QUEUE_RUNNING_MESSAGE);
   const { video, subtitle, editedCues } = selected(state);
   const revision = state.selectionRevision;
   const settings = normaliseSettings(argument.settings);
@@ -232,6 +234,7 @@ export async function exportVideo(
   if (!chosen) return undefined;
 
   requireIdle(state);
+  if (state.queue?.running) throw new UserError(QUEUE_RUNNING_MESSAGE);
   if (state.selectionRevision !== revision) throw new UserError(EXPORT_CHANGED_MESSAGE);
   const outputPath = withExtension(chosen, container.extension);
 

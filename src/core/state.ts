@@ -1,6 +1,7 @@
 // The core's one copy of the work in progress. Everything the screen knows
 // is a copy of something here.
 
+import type { QueueRunner } from '../queue/runner.js';
 import type { Cue, SubtitleRecord } from '../common/captions.js';
 import type { EngineStatus } from '../common/engine.js';
 import type { VideoRecord } from '../common/media.js';
@@ -104,6 +105,9 @@ export interface CoreState {
   updateBundle: string | undefined;
   restartForUpdate: boolean;
   previewServer: PreviewServer;
+  /** The export queue (./queue.ts) and the load of its saved jobs. */
+  queue: QueueRunner | undefined;
+  queueLoaded: Promise<void>;
 }
 
 export function createState(previewServer: PreviewServer): CoreState {
@@ -140,5 +144,7 @@ export function createState(previewServer: PreviewServer): CoreState {
     updateBundle: undefined,
     restartForUpdate: false,
     previewServer,
+    queue: undefined,
+    queueLoaded: Promise.resolve(),
   };
 }

@@ -27,8 +27,10 @@ export interface NewJob {
   video: string;
   captions: string;
   settings: RawRenderSettings;
-  /** The window's edited captions; nothing to read the caption file when the job runs. */
+  /** The window's captions; nothing to read the caption file when the job runs. */
   cues?: readonly Cue[] | undefined;
+  /** Whether those captions were edited in the window; by default, whether there are any. */
+  edited?: boolean | undefined;
 }
 
 export interface QueueRunnerOptions {
@@ -91,7 +93,7 @@ export class QueueRunner {
   async load(): Promise<void> {
     if (!this.#options.store) return;
     this.#jobs = restoredJobs(await this.#options.store.load());
-    this.#changed(true);
+    this.#changed(false);
   }
 
   get jobs(): readonly QueueJob[] {
@@ -104,17 +106,20 @@ export class QueueRunner {
   }
 
   view(): QueueView {
-    return queueView(this.#jobs, this.running);
+    return queueView(this.#jobs, this.running, this.#unpaired);
   }
 
-  /** Adds jobs at the end of the queue and starts it. */
-  add(jobs: readonly NewJob[]): QueueJob[] {
+  #unpaired: readonly string[] = [];
+
+  /** Adds jobs at the end of the queue and starts it; `unpaired` lists the files of a drop that paired with nothing. */
+  add(jobs: readonly NewJob[], unpaired: readonly string[] = []): QueueJob[] {
+    this.#unpaired = [...unpaired];
     const made = jobs.map(
       (job): QueueJob => ({
         id: randomUUID(),
         video: job.video,
         captions: job.captions,
-        edited: job.cues !== undefined,
+        edited: job.edited ?? job.cues !== undefined,
         state: 'waiting',
         percent: 0,
         settings: { ...job.settings },

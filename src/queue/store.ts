@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { ensureDataFolder, writeExclusive } from '../files/private.js';
+import { dataFolderRefused, ensureDataFolder, ensurePrivateFolder, writeExclusive } from '../files/private.js';
 import { logError, logWarning } from '../log/index.js';
 import type { QueueJob } from './pure/queue.js';
 
@@ -43,8 +43,14 @@ export class QueueStore {
     return join(this.folder, QUEUE_FILE);
   }
 
+  /** The saved jobs; none before the first save, whose folder is made then. */
   async load(): Promise<QueueJob[]> {
-    await ensureDataFolder(this.folder);
+    try {
+      await ensurePrivateFolder(this.folder, { refusal: dataFolderRefused, writableByOthers: 'refuse', create: false });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

@@ -5,6 +5,7 @@ import { announce } from './announcer.js';
 import { all, byId } from './elements.js';
 import type { ErrorBox } from './errors.js';
 import type { PageState, PageStore } from './state.js';
+import { isQueueDrop } from '../queue/pure/queue.js';
 
 /** The steps every file choice and drop shares; the drop target uses them too. */
 export interface FileActions {
@@ -20,6 +21,7 @@ export interface FileActions {
 
 export const DROP_UNAVAILABLE_MESSAGE = 'File dropping is unavailable. Use the file buttons to select your files.';
 export const DROP_READY_ANNOUNCEMENT = 'Dropped files are ready to preview.';
+export const QUEUED_ONE_ANNOUNCEMENT = '1 video was added to the export queue.';
 
 const TITLE_BLOCKED = 'Files cannot be added yet';
 const TITLE_ANYWHERE = 'Drop your video and subtitles';
@@ -89,11 +91,26 @@ export function bindDropTarget(store: PageStore, bridge: LorvaneBridge, files: F
   /** Nested enters and leaves of the page's elements; the feedback goes when the drag has left them all. */
   let dragDepth = 0;
 
+  /** Several videos and caption files: the core pairs them by name and queues each pair with the current settings. */
+  const queueDroppedFiles = async (dropped: File[]): Promise<void> => {
+    try {
+      const addition = await bridge.queueDroppedFiles(dropped, state.settings);
+      announce(addition.added === 1 ? QUEUED_ONE_ANNOUNCEMENT : `${addition.added} videos were added to the export queue.`);
+    } catch (error) {
+      errors.show(error);
+    }
+  };
+
   /** Hands dropped files to the core, for one drop area or (kind absent) the whole window. */
   const importDroppedFiles = async (dropped: File[], kind: DropKind | undefined): Promise<void> => {
     const reason = dropBlockedReason(state);
     if (reason) {
       errors.show(reason);
+      return;
+    }
+    if (isQueueDrop(dropped.map((file) => file.name))) {
+      errors.clear();
+      await queueDroppedFiles(dropped);
       return;
     }
     if (typeof bridge.importDroppedFiles !== 'function') {

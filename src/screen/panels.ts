@@ -18,6 +18,7 @@ import { viewerPanel, type Viewer } from './player.js';
 import type { PageStore } from './state.js';
 import { timelinePanel } from './timeline-panel.js';
 import { mountUpdate } from './update.js';
+import { queuePanel, type QueuePanel } from './queue-panel.js';
 
 /** What the mounted panels offer, for the panels added after them. */
 export interface Workspace {
@@ -26,6 +27,7 @@ export interface Workspace {
   captions: CaptionList;
   media: FileActions;
   lyrics: LyricsPanel;
+  queue: QueuePanel;
 }
 
 export function mountWorkspace(store: PageStore, bridge: LorvaneBridge, errors: ErrorBox): Workspace {
@@ -38,10 +40,11 @@ export function mountWorkspace(store: PageStore, bridge: LorvaneBridge, errors: 
   const media = mountPanel(mediaPanel, store, bridge, { viewer, captions, inspector, errors });
   const lyrics = mountPanel(lyricsPanel, store, bridge, { errors, media, viewer });
   mountTimingCarry(store, bridge, { captions, lyrics, errors, viewer, sections });
+  const queue = mountPanel(queuePanel, store, bridge, { errors });
   mountEngineStatus(store, bridge);
   void mountUpdate(bridge);
   // Last: its restore of the project is the last of the page's start-up steps.
   mountPanel(projectPanel, store, bridge, { viewer, captions, media, errors, lyrics });
-  return { viewer, inspector, captions, media, lyrics };
+  return { viewer, inspector, captions, media, lyrics, queue };
 }
 

@@ -43,6 +43,12 @@ export function isCaptionFile(path: string): boolean {
   return CAPTION_EXTENSIONS.includes(splitName(path).extension);
 }
 
+/** Whether a drop is one for the queue: more than one caption file, or more than one other file. */
+export function isQueueDrop(paths: readonly string[]): boolean {
+  const captions = paths.filter(isCaptionFile).length;
+  return captions > 1 || paths.length - captions > 1;
+}
+
 const byName = (a: string, b: string): number =>
   fileName(a).localeCompare(fileName(b), undefined, { numeric: true, sensitivity: 'base' }) || a.localeCompare(b);
 
@@ -139,11 +145,12 @@ export function overallPercent(jobs: readonly Pick<QueueJobView, 'state' | 'perc
 }
 
 /** The page's view of the queue: the jobs without their captions and settings. */
-export function queueView(jobs: readonly QueueJob[], running: boolean): QueueView {
+export function queueView(jobs: readonly QueueJob[], running: boolean, unpaired: readonly string[] = []): QueueView {
   return {
     jobs: jobs.map(({ settings: _settings, cues: _cues, ...view }) => ({ ...view })),
     running,
     overall: overallPercent(jobs),
+    unpaired: [...unpaired],
   };
 }
 

@@ -35,6 +35,7 @@ export const WORKSPACE_REQUESTS = [
   'exportVideo',
   'cancelExport',
   'revealOutput',
+  'getQueue',
 ] as const;
 
 /**
