@@ -116,7 +116,23 @@ export const queuePanel: Panel<{ errors: ErrorBox }, QueuePanel> = {
       return item;
     }
 
+    /** Says when a job ends, instead of reading out every step of the progress. */
+    function announceEnds(view: QueueView): void {
+      for (const job of view.jobs) {
+        const before = current.jobs.find((other) => other.id === job.id)?.state;
+        if (before === undefined || before === job.state) continue;
+        const name = visibleName(baseName(job.video));
+        if (job.state === 'done') announce(`${name} is exported.`);
+        else if (job.state === 'failed') announce(`${name} failed: ${job.error ?? ''}`);
+      }
+    }
+
     function show(view: QueueView): void {
+      announceEnds(view);
+      // The list is drawn again at every change: the focused button keeps the focus.
+      const focused = document.activeElement instanceof HTMLButtonElement && list.contains(document.activeElement) ? document.activeElement : undefined;
+      const focusedId = focused?.closest<HTMLElement>('.queue-job')?.dataset.id;
+      const focusedAction = focused?.dataset.action;
       current = view;
       const wasHidden = root.hidden;
       root.hidden = view.jobs.length === 0 && view.unpaired.length === 0;
@@ -124,6 +140,13 @@ export const queuePanel: Panel<{ errors: ErrorBox }, QueuePanel> = {
       if (wasHidden && !root.hidden) root.scrollIntoView({ block: 'nearest' });
       const waitingIds = view.jobs.filter((job) => job.state === 'waiting').map((job) => job.id);
       list.replaceChildren(...view.jobs.map((job, index) => row(job, index, waitingIds)));
+      if (focusedId !== undefined && focusedAction !== undefined) {
+        const again = [...list.querySelectorAll<HTMLElement>('.queue-job')]
+          .find((item) => item.dataset.id === focusedId)
+          ?.querySelector<HTMLButtonElement>(`button[data-action="${focusedAction}"]`);
+        if (again && !again.disabled) again.focus();
+        else list.focus();
+      }
       summary.textContent = view.jobs.length === 0 ? 'No videos in the queue.' : queueSummary(view);
       overall.value = Math.min(100, Math.max(0, view.overall));
       startButton.hidden = view.running || waitingIds.length === 0;
