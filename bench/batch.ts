@@ -1,8 +1,8 @@
-// The queue's figures: a queue of 8 short 720p exports against the same 8
-// exports run one after another by hand-written FFmpeg commands with the same
-// arguments (the ratio is the queue's time over the commands'); and the same
-// queue two at a time against one at a time, which decides how many jobs the
-// queue runs at once (one: FFmpeg already uses every core).
+// The queue's figures: a queue of 8 short 720p exports, as the program runs
+// it (QUEUE_PARALLEL jobs at once), against the same 8 exports run one after
+// another by hand-written FFmpeg commands with the same arguments (the ratio
+// is the queue's time over the commands'); and the queue two at a time
+// against one at a time, the measurement behind QUEUE_PARALLEL.
 import { execFile } from 'node:child_process';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import { srtTimestamp, validateSubtitleCues } from '../src/media/pure/captions.j
 import { normaliseSettings, outputDimensions, resolveOutputFormat, type FrameSize, type ResolvedFormat } from '../src/media/pure/settings.js';
 import type { VideoRecord } from '../src/common/media.js';
 import type { NamedPair } from '../src/queue/pure/queue.js';
-import { QueueRunner } from '../src/queue/runner.js';
+import { QUEUE_PARALLEL, QueueRunner } from '../src/queue/runner.js';
 import { median, type BenchFigure, type BenchGroup } from './figures.js';
 import { alternateRounds, printSpread } from './rounds.js';
 
@@ -82,8 +82,9 @@ export const batchBench: BenchGroup = {
         await removeOutputs(videos);
       },
     });
-    const ours = queueSide('queue, one at a time', 1);
-    const two = queueSide('queue, two at a time', 2);
+    const ours = queueSide(`queue, ${QUEUE_PARALLEL} at a time`, QUEUE_PARALLEL);
+    const one = queueSide('queue, one at a time', 1);
+    const two = QUEUE_PARALLEL === 2 ? ours : queueSide('queue, two at a time', 2);
     const theirs = {
       name: 'hand-written FFmpeg, one after another',
       run: async () => {
@@ -97,12 +98,14 @@ export const batchBench: BenchGroup = {
         }
       },
     };
-    const times = await alternateRounds([ours, theirs, two], ROUNDS);
+    const times = await alternateRounds(two === ours ? [ours, theirs, one] : [ours, theirs, one, two], ROUNDS);
     printSpread('Queue', times, ours.name, theirs.name, 's');
     const queue = median(times.get(ours.name) ?? []);
     const reference = median(times.get(theirs.name) ?? []);
     const twoAtOnce = median(times.get(two.name) ?? []);
+    const oneAtATime = median(times.get(one.name) ?? []);
     const ratio = queue / reference;
+    const parallelRatio = twoAtOnce / oneAtATime;
     return [
       {
         key: 'batch-ratio',
@@ -116,13 +119,13 @@ export const batchBench: BenchGroup = {
       },
       {
         key: 'batch-two-at-once-ratio',
-        label: 'Queue two at a time over one at a time (one is kept while this is >= 0.95)',
-        value: twoAtOnce / queue,
+        label: `Queue two at a time over one at a time (QUEUE_PARALLEL is ${QUEUE_PARALLEL}: two while this is below 1)`,
+        value: parallelRatio,
         unit: 'ratio',
-        goal: '>= 0.95',
-        met: twoAtOnce / queue >= 0.95,
+        goal: QUEUE_PARALLEL === 2 ? '< 1' : '>= 1',
+        met: QUEUE_PARALLEL === 2 ? parallelRatio < 1 : parallelRatio >= 1,
         measured: `${(twoAtOnce / 1000).toFixed(2)} s`,
-        reference: `${(queue / 1000).toFixed(2)} s`,
+        reference: `${(oneAtATime / 1000).toFixed(2)} s`,
       },
     ];
   },

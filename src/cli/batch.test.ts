@@ -48,18 +48,18 @@ describe('lorvane burn with several videos', () => {
     await writeFile(join(folder, '.hidden.mp4'), '');
     const run = await lorvane(root, ['burn', '--batch', 'series', '--format', 'mkv']);
     expect(run.code).toBe(EXIT_FAILURE);
-    expect(run.stderr).toBe(
-      [
-        'Not paired, left out: notes.srt',
-        '[1/4] sermon-01.mp4: done, sermon-01-subtitled.mkv',
-        '[2/4] sermon-02.mp4: done, sermon-02-subtitled.mkv',
-        '[3/4] sermon-03.mp4: failed. The video cannot be read because it is damaged or incomplete; try another copy of it.',
-        '[4/4] sermon-10.mp4: done, sermon-10-subtitled.mkv',
-        '3 of 4 videos burned, 1 failed.',
-        '',
-      ].join('\n'),
-    );
-    expect(run.stdout).toBe(['sermon-01', 'sermon-02', 'sermon-10'].map((stem) => `${join(folder, `${stem}-subtitled.mkv`)}\n`).join(''));
+    const lines = run.stderr.split('\n');
+    // Jobs that run at once end in either order; each has its line.
+    expect([lines[0], ...lines.slice(1, -2).sort(), ...lines.slice(-2)]).toEqual([
+      'Not paired, left out: notes.srt',
+      '[1/4] sermon-01.mp4: done, sermon-01-subtitled.mkv',
+      '[2/4] sermon-02.mp4: done, sermon-02-subtitled.mkv',
+      '[3/4] sermon-03.mp4: failed. The video cannot be read because it is damaged or incomplete; try another copy of it.',
+      '[4/4] sermon-10.mp4: done, sermon-10-subtitled.mkv',
+      '3 of 4 videos burned, 1 failed.',
+      '',
+    ]);
+    expect(run.stdout.split('\n').sort()).toEqual(['', ...['sermon-01', 'sermon-02', 'sermon-10'].map((stem) => join(folder, `${stem}-subtitled.mkv`))]);
     expect((await probe(join(folder, 'sermon-10-subtitled.mkv'))).format.format_name).toContain('matroska');
     expect((await readdir(folder)).filter((name) => name.startsWith('.lorvane'))).toEqual([]);
   });
@@ -70,18 +70,18 @@ describe('lorvane burn with several videos', () => {
     await makeVideo(join(folder, 'one.mp4'), { duration: 1 });
     await makeVideo(join(folder, 'two.mov'), { duration: 1, codec: ['-c:v', 'mpeg4', '-c:a', 'aac'] });
     await writeFile(join(folder, 'words.srt'), CAPTIONS);
+    // The same video twice, once while its first copy may still be exporting: two names, neither replaced.
     const run = await lorvane(folder, ['burn', 'two.mov', 'words.srt', 'one.mp4', 'words.srt', 'two.mov', 'words.srt']);
-    expect(run).toEqual({
-      code: EXIT_OK,
-      stdout: [join(folder, 'two-subtitled.mov'), join(folder, 'one-subtitled.mp4'), join(folder, 'two-subtitled-2.mov'), ''].join('\n'),
-      stderr: [
-        '[1/3] two.mov: done, two-subtitled.mov',
-        '[2/3] one.mp4: done, one-subtitled.mp4',
-        '[3/3] two.mov: done, two-subtitled-2.mov',
-        '3 of 3 videos burned.',
-        '',
-      ].join('\n'),
-    });
+    expect(run.code).toBe(EXIT_OK);
+    expect(run.stdout.split('\n').sort()).toEqual(['', join(folder, 'one-subtitled.mp4'), join(folder, 'two-subtitled-2.mov'), join(folder, 'two-subtitled.mov')]);
+    const lines = run.stderr.split('\n');
+    expect([...lines.slice(0, -2).sort(), ...lines.slice(-2)]).toEqual([
+      '[1/3] two.mov: done, two-subtitled.mov',
+      '[2/3] one.mp4: done, one-subtitled.mp4',
+      '[3/3] two.mov: done, two-subtitled-2.mov',
+      '3 of 3 videos burned.',
+      '',
+    ]);
   });
 
   it('cancels every job on an interrupt, leaving no partial file, with the interrupt\'s exit status', async () => {

@@ -1,6 +1,6 @@
 // `lorvane burn` with several videos: VIDEO CAPTIONS pairs, or a folder whose
-// files are paired by name. The jobs run one after another through the
-// queue's runner; each gets one progress line, the batch a summary, and the
+// files are paired by name. The jobs run through the queue's runner, as many
+// at once as the window's queue runs; each gets one progress line, the batch a summary, and the
 // exit status is 0 only when every job succeeded.
 
 import { readdir } from 'node:fs/promises';
@@ -12,7 +12,7 @@ import { MediaEngine } from '../media/engine.js';
 import { CANCELLED_MESSAGE, isAbortError } from '../media/process.js';
 import { batchSummary, fileName, pairByName, type NamedPair } from '../queue/pure/queue.js';
 import { QueueRunner } from '../queue/runner.js';
-import { EXIT_FAILURE, EXIT_OK, engineStatusPrinter, interruptExitCode, progressLine, UsageError, type CliIo, type InterruptSignal } from './io.js';
+import { EXIT_FAILURE, EXIT_OK, engineStatusPrinter, interruptExitCode, UsageError, type CliIo, type InterruptSignal } from './io.js';
 
 export const NO_PAIRS_MESSAGE = 'No video in this folder has a caption file of the same name (name.srt or name.vtt).';
 
@@ -39,44 +39,45 @@ export async function folderPairs(folder: string): Promise<{ pairs: NamedPair[];
   return pairByName(files);
 }
 
-/** One line per ended job, drawn in place while it runs on a terminal. */
+/**
+ * One line per job once it has ended; on a terminal, the jobs that run are
+ * drawn in place on one line with their progress until then.
+ */
 function jobLines(io: CliIo, total: number, speak: (message: string) => string): (view: QueueView) => void {
   const shown = new Set<string>();
-  let drawing: string | undefined;
-  let started = io.now();
+  let drawn = false;
   let lastDrawn = -Infinity;
+  const label = (index: number, video: string): string => `[${index + 1}/${total}] ${fileName(video)}`;
   return (view) => {
-    view.jobs.forEach((job, index) => {
-      const label = `[${index + 1}/${total}] ${fileName(job.video)}`;
-      if (job.state === 'running') {
-        if (drawing !== job.id) {
-          drawing = job.id;
-          started = io.now();
-        }
-        const time = io.now();
-        if (!io.stderr.isTTY || time - lastDrawn < 100) return;
-        lastDrawn = time;
-        io.stderr.write(`\r${label} ${progressLine(job.percent, time - started, 20)}`);
-        return;
-      }
-      if (job.state === 'waiting' || shown.has(job.id)) return;
+    const ended = view.jobs.flatMap((job, index) => (job.state !== 'waiting' && job.state !== 'running' && !shown.has(job.id) ? [{ job, index }] : []));
+    if (ended.length > 0 && drawn) {
+      io.stderr.write('\r\x1b[K');
+      drawn = false;
+    }
+    for (const { job, index } of ended) {
       shown.add(job.id);
-      const clear = io.stderr.isTTY && drawing === job.id ? '\r\x1b[K' : '';
-      if (drawing === job.id) drawing = undefined;
       if (job.state === 'done') {
-        io.stderr.write(`${clear}${label}: done, ${fileName(job.output ?? '')}\n`);
+        io.stderr.write(`${label(index, job.video)}: done, ${fileName(job.output ?? '')}\n`);
         for (const note of job.notes ?? []) io.stderr.write(`  Note: ${note}\n`);
         io.stdout.write(`${job.output ?? ''}\n`);
       } else if (job.state === 'failed') {
-        io.stderr.write(`${clear}${label}: failed. ${speak(job.error ?? '')}\n`);
+        io.stderr.write(`${label(index, job.video)}: failed. ${speak(job.error ?? '')}\n`);
       } else {
-        io.stderr.write(`${clear}${label}: cancelled.\n`);
+        io.stderr.write(`${label(index, job.video)}: cancelled.\n`);
       }
-    });
+    }
+    if (!io.stderr.isTTY) return;
+    const running = view.jobs.flatMap((job, index) => (job.state === 'running' ? [`${label(index, job.video)} ${Math.floor(job.percent)}%`] : []));
+    const time = io.now();
+    if (running.length === 0 || (time - lastDrawn < 100 && ended.length === 0)) return;
+    lastDrawn = time;
+    const width = Math.max(20, (io.stderr.columns ?? 80) - 1);
+    io.stderr.write(`\r\x1b[K${running.join('   ').slice(0, width)}`);
+    drawn = true;
   };
 }
 
-/** Runs the pairs one after another; gives the exit status. */
+/** Runs the pairs through the queue; gives the exit status. */
 export async function burnBatch(
   pairs: readonly NamedPair[],
   unpaired: readonly string[],

@@ -57,7 +57,7 @@ export type { CliIo, InterruptSignal, OutputStream } from './io.js';
 export const HELP = `Usage:
   lorvane burn VIDEO CAPTIONS [options]   Burn SRT or WebVTT captions into a copy of VIDEO.
   lorvane burn VIDEO CAPTIONS VIDEO CAPTIONS... [options]
-  lorvane burn --batch FOLDER [options]   Burn several videos one after another: the pairs named,
+  lorvane burn --batch FOLDER [options]   Burn several videos, two at a time: the pairs named,
                                           or each video of FOLDER with the caption file of the
                                           same name (name.mp4 with name.srt or name.vtt).
                                           Exit status 0 only when every video was burned.

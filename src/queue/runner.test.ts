@@ -40,7 +40,7 @@ async function folderWith(name: string, videos: Record<string, number>): Promise
 const states = (runner: QueueRunner): string[] => runner.jobs.map((job) => job.state);
 
 describe('the queue runner', () => {
-  it('exports one job after another beside each video, never replacing a file, and goes on past a failure', async () => {
+  it('exports the jobs two at a time beside each video, never replacing a file, and goes on past a failure', async () => {
     const folder = await folderWith('order', { a: 1, c: 1 });
     await writeFile(join(folder, 'b.mp4'), 'this is no video');
     await writeFile(join(folder, 'b.srt'), CAPTIONS);
@@ -48,10 +48,10 @@ describe('the queue runner', () => {
     const views: QueueView[] = [];
     const runner = new QueueRunner({ engine: () => Promise.resolve(engine), onChange: (view) => views.push(view) });
     runner.add(['a', 'b', 'c'].map((stem) => ({ video: join(folder, `${stem}.mp4`), captions: join(folder, `${stem}.srt`), settings: { size: 'source' } })));
-    // One at a time: never two running.
-    expect(states(runner)).toEqual(['running', 'waiting', 'waiting']);
+    // Two at a time, never more.
+    expect(states(runner)).toEqual(['running', 'running', 'waiting']);
     await runner.whenIdle();
-    expect(views.every((view) => view.jobs.filter((job) => job.state === 'running').length <= 1)).toBe(true);
+    expect(views.every((view) => view.jobs.filter((job) => job.state === 'running').length <= 2)).toBe(true);
     expect(runner.jobs.map((job) => [job.state, job.output, job.error])).toEqual([
       ['done', join(folder, 'a-subtitled-2.mp4'), undefined],
       ['failed', undefined, 'The video cannot be read because it is damaged or incomplete; try another copy of it.'],
@@ -90,6 +90,18 @@ describe('the queue runner', () => {
     expect((await readdir(folder)).filter((name) => name.startsWith('.') || name.startsWith('long-') || name === 'next-subtitled-2.mp4')).toEqual([]);
   });
 
+  it('gives the same video exported twice at once two names', async () => {
+    const folder = await folderWith('twice', { clip: 2 });
+    const runner = new QueueRunner({ engine: () => Promise.resolve(engine) });
+    const pair = { video: join(folder, 'clip.mp4'), captions: join(folder, 'clip.srt') };
+    runner.add([{ ...pair, settings: {} }, { ...pair, settings: { position: 'top-center' } }]);
+    expect(states(runner)).toEqual(['running', 'running']);
+    await runner.whenIdle();
+    // Either may choose first.
+    expect(runner.jobs.map((job) => job.state)).toEqual(['done', 'done']);
+    expect(runner.jobs.map((job) => job.output).sort()).toEqual([join(folder, 'clip-subtitled-2.mp4'), join(folder, 'clip-subtitled.mp4')]);
+  });
+
   it('burns the captions taken from the window, not the file as it is now', async () => {
     const folder = await folderWith('snapshot', { clip: 1 });
     await writeFile(join(folder, 'clip.srt'), 'not captions at all');
@@ -105,6 +117,7 @@ describe('the queue runner', () => {
     let stopping: Promise<void> | undefined;
     const runner: QueueRunner = new QueueRunner({
       engine: () => Promise.resolve(engine),
+      parallel: 1,
       store,
       onChange: (view) => {
         if (stopping === undefined && (view.jobs[0]?.percent ?? 0) > 1) stopping = runner.stop();
@@ -123,7 +136,7 @@ describe('the queue runner', () => {
     const saved = JSON.parse(await readFile(store.path, 'utf8')) as { jobs: { state: string; percent: number }[] };
     saved.jobs[0] = { ...saved.jobs[0], state: 'running', percent: 50 } as { state: string; percent: number };
     await writeFile(store.path, JSON.stringify(saved));
-    const restarted = new QueueRunner({ engine: () => Promise.resolve(engine), store: new QueueStore(store.folder) });
+    const restarted = new QueueRunner({ engine: () => Promise.resolve(engine), parallel: 1, store: new QueueStore(store.folder) });
     await restarted.load();
     expect(restarted.view()).toMatchObject({ running: false, jobs: [{ state: 'waiting', percent: 0 }, { state: 'waiting', percent: 0 }] });
     restarted.start();

@@ -1,5 +1,5 @@
-// The queue's runner: takes the waiting jobs in their order and exports each
-// with the media engine, as a single export does (a staging file beside the
+// The queue's runner: takes the waiting jobs in their order (two at a time,
+// see QUEUE_PARALLEL) and exports each with the media engine, as a single export does (a staging file beside the
 // destination, published under the first free "{name}-subtitled" name beside
 // the video, never replacing a file). A failed job never stops the jobs after
 // it. Every change of a job's state is saved; progress is only shown.
@@ -9,16 +9,26 @@ import { lstat } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import type { Cue, InspectedSubtitles } from '../common/captions.js';
 import { classifyError } from '../common/errors.js';
-import type { RawRenderSettings } from '../common/media.js';
+import type { RawRenderSettings, RenderSettings, VideoRecord } from '../common/media.js';
 import type { QueueView } from '../common/queue.js';
 import { logError } from '../log/index.js';
 import { suggestedPath } from '../media/destination.js';
 import type { MediaEngine } from '../media/engine.js';
 import { EXPORT_FAILED_MESSAGE } from '../media/failures.js';
 import { validateSubtitleCues } from '../media/pure/captions.js';
-import { bitDepthNote, normaliseSettings, resolveOutputFormat } from '../media/pure/settings.js';
+import { bitDepthNote, normaliseSettings, resolveOutputFormat, type ResolvedFormat } from '../media/pure/settings.js';
 import { fileName, moveJob, nextWaiting, queueView, removeJob, restoredJobs, type QueueJob } from './pure/queue.js';
 import type { QueueStore } from './store.js';
+
+/**
+ * How many jobs export at once. One FFmpeg export already runs on every core,
+ * but not all the time: decoding, the caption filter, the audio and the muxer
+ * leave cores idle, and on short videos the inspection and the job folder
+ * between exports too. `npm run bench` measures two at a time against one
+ * ("batch-two-at-once-ratio"); on this 15-core machine a queue of 8 short
+ * 720p exports took 0.75 of the time two at a time, so two it is.
+ */
+export const QUEUE_PARALLEL = 2;
 
 export type QueueEngine = Pick<MediaEngine, 'inspectVideo' | 'inspectSubtitles' | 'render'>;
 
@@ -39,7 +49,7 @@ export interface QueueRunnerOptions {
   store?: QueueStore | undefined;
   /** Hears every change of the queue, progress included. Its failures never reach the queue. */
   onChange?: ((view: QueueView) => void) | undefined;
-  /** How many jobs export at once (1: FFmpeg already uses every core). */
+  /** How many jobs export at once; `QUEUE_PARALLEL` by default. */
   parallel?: number | undefined;
 }
 
@@ -134,7 +144,7 @@ export class QueueRunner {
 
   /** Starts the waiting jobs, unless they are running already. */
   start(): void {
-    const parallel = Math.max(1, Math.floor(this.#options.parallel ?? 1));
+    const parallel = Math.max(1, Math.floor(this.#options.parallel ?? QUEUE_PARALLEL));
     while (this.#loops.length < parallel && nextWaiting(this.#jobs)) {
       const loop: Promise<void> = this.#loop().finally(() => {
         this.#loops = this.#loops.filter((other) => other !== loop);
@@ -235,9 +245,37 @@ export class QueueRunner {
     const cues = validateSubtitleCues(subtitle.cues);
     const format = resolveOutputFormat(video, settings);
     signal.throwIfAborted();
-    const outputPath = await suggestedPath(dirname(video.path), basename(video.path, extname(video.path)), format.extension, somethingAt);
+    // A name another running job has taken is taken, though its file is still being staged; one
+    // taken while this search waited on the disk sends it round again.
+    let outputPath: string;
+    do {
+      outputPath = await suggestedPath(
+        dirname(video.path),
+        basename(video.path, extname(video.path)),
+        format.extension,
+        (path) => this.#claimed.has(path) || somethingAt(path),
+      );
+    } while (this.#claimed.has(outputPath));
+    this.#claimed.add(outputPath);
+    try {
+      return await this.#render(engine, job, { video, subtitle: { ...subtitle, cues }, cues, settings, format, outputPath }, signal);
+    } finally {
+      this.#claimed.delete(outputPath);
+    }
+  }
+
+  /** The names the running jobs export to. */
+  readonly #claimed = new Set<string>();
+
+  async #render(
+    engine: QueueEngine,
+    job: QueueJob,
+    parts: { video: VideoRecord; subtitle: InspectedSubtitles; cues: Cue[]; settings: RenderSettings; format: ResolvedFormat; outputPath: string },
+    signal: AbortSignal,
+  ): Promise<Pick<QueueJob, 'output' | 'notes'>> {
+    const { video, subtitle, cues, settings, format, outputPath } = parts;
     const result = await engine.render(
-      { video, subtitle: { ...subtitle, cues }, settings, editedCues: cues, outputPath },
+      { video, subtitle, settings, editedCues: cues, outputPath },
       (progress) => this.#update(job.id, (current) => ({ ...current, percent: progress.percent }), false),
       signal,
     );

@@ -1,5 +1,5 @@
 // The export queue in the real window: four videos and four caption files
-// dropped at once are paired and exported one after another, a damaged video
+// dropped at once are paired and exported two at a time, a damaged video
 // fails with its sentence and the rest finish; Cancel all during the third
 // job leaves no partial file; closing while the queue runs asks, and a
 // restart shows the jobs that were left waiting.
@@ -71,7 +71,8 @@ describe.skipIf(!HAS_DISPLAY)('the export queue in the window', () => {
     await writeFile(join(videos, 'sermon-02.mp4'), 'not a video: damaged in transfer');
     await makeVideo(join(videos, 'sermon-03.mp4'), { duration: 40, width: 640, height: 360, rate: 25 });
     await makeVideo(join(videos, 'sermon-04.mp4'), { duration: 2, width: 320, height: 240 });
-    for (const number of ['01', '02', '03', '04']) await writeFile(join(videos, `sermon-${number}.srt`), SRT);
+    await makeVideo(join(videos, 'sermon-05.mp4'), { duration: 40, width: 640, height: 360, rate: 25 });
+    for (const number of ['01', '02', '03', '04', '05']) await writeFile(join(videos, `sermon-${number}.srt`), SRT);
     files = ['01', '02', '03', '04'].flatMap((number) => [join(videos, `sermon-${number}.srt`), join(videos, `sermon-${number}.mp4`)]);
     await writeFile(join(videos, 'notes.vtt'), 'WEBVTT\n');
   });
@@ -81,7 +82,7 @@ describe.skipIf(!HAS_DISPLAY)('the export queue in the window', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it('pairs four dropped videos with their caption files and exports them one after another; the damaged one fails with its sentence', async () => {
+  it('pairs four dropped videos with their caption files and exports them two at a time; the damaged one fails with its sentence', async () => {
     app = await launchApp(join(dir, 'data'));
     const { page, core } = app;
     await expect.poll(() => core.state.engineStatus.stage, { timeout: 60_000 }).toBe('ready');
@@ -96,9 +97,11 @@ describe.skipIf(!HAS_DISPLAY)('the export queue in the window', () => {
     expect(await page.evaluate(() => document.getElementById('queue-unpaired')?.textContent)).toBe(
       'Not added, no file of the same name to pair with: notes.vtt.',
     );
-    // Never two at once.
-    await expect.poll(() => states(page), { timeout: 60_000 }).toEqual(['done', 'failed', 'running', 'waiting']);
+    const third = async (): Promise<string[]> => (await states(page)).slice(0, 3);
+    await expect.poll(third, { timeout: 60_000 }).toEqual(['done', 'failed', 'running']);
     expect((await rows(page))[1]?.error).toBe(DAMAGED);
+    const running = await page.evaluate(() => document.querySelectorAll('#queue-list > li[data-state="running"]').length);
+    expect(running).toBeLessThanOrEqual(2);
     if (SCREENSHOTS) {
       const panel = page.locator('#queue-panel');
       await panel.scrollIntoViewIfNeeded();
@@ -122,16 +125,22 @@ describe.skipIf(!HAS_DISPLAY)('the export queue in the window', () => {
     const { page } = app;
     await drop(page, files);
     await expect.poll(() => rows(page)).toHaveLength(8);
-    await expect.poll(async () => (await states(page)).slice(4), { timeout: 60_000 }).toEqual(['done', 'failed', 'running', 'waiting']);
+    await expect.poll(async () => (await states(page)).slice(4, 7), { timeout: 60_000 }).toEqual(['done', 'failed', 'running']);
     await page.click('#queue-cancel-all');
-    await expect.poll(async () => (await states(page)).slice(4), { timeout: 30_000 }).toEqual(['done', 'failed', 'cancelled', 'cancelled']);
+    await expect.poll(async () => (await states(page)).slice(4, 7), { timeout: 30_000 }).toEqual(['done', 'failed', 'cancelled']);
+    // The fourth ran beside the third; it finished or was cancelled with it.
+    await expect.poll(async () => ['done', 'cancelled'].includes((await states(page))[7] ?? '')).toBe(true);
+    const fourth = (await states(page))[7];
     const names = await readdir(videos);
-    expect(names.filter((name) => name.includes('-subtitled')).sort()).toEqual([
-      'sermon-01-subtitled-2.mp4',
-      'sermon-01-subtitled.mp4',
-      'sermon-03-subtitled.mp4',
-      'sermon-04-subtitled.mp4',
-    ]);
+    expect(names.filter((name) => name.includes('-subtitled')).sort()).toEqual(
+      [
+        'sermon-01-subtitled-2.mp4',
+        'sermon-01-subtitled.mp4',
+        'sermon-03-subtitled.mp4',
+        ...(fourth === 'done' ? ['sermon-04-subtitled-2.mp4'] : []),
+        'sermon-04-subtitled.mp4',
+      ],
+    );
     expect(await leftovers()).toEqual([]);
   }, 180_000);
 
@@ -142,8 +151,8 @@ describe.skipIf(!HAS_DISPLAY)('the export queue in the window', () => {
       for (const item of Array.from(document.querySelectorAll('#queue-list > li'))) item.querySelector('[data-action="remove"]')?.click();
     });
     await expect.poll(() => rows(page)).toHaveLength(0);
-    await drop(page, files.slice(4, 8));
-    await expect.poll(() => states(page), { timeout: 60_000 }).toEqual(['running', 'waiting']);
+    await drop(page, [join(videos, 'sermon-03.mp4'), join(videos, 'sermon-03.srt'), join(videos, 'sermon-05.mp4'), join(videos, 'sermon-05.srt')]);
+    await expect.poll(() => states(page), { timeout: 60_000 }).toEqual(['running', 'running']);
     app.dialogs.answer(1);
     const shown = app.dialogs.shown.length;
     app.window.close();
@@ -154,7 +163,7 @@ describe.skipIf(!HAS_DISPLAY)('the export queue in the window', () => {
     app = await launchApp(join(dir, 'data'));
     const again = app.page;
     await expect.poll(() => states(again), { timeout: 60_000 }).toEqual(['waiting', 'waiting']);
-    expect((await rows(again)).map((row) => row.text)).toEqual(['1. sermon-03.mp4 + sermon-03.srt', '2. sermon-04.mp4 + sermon-04.srt']);
+    expect((await rows(again)).map((row) => row.text)).toEqual(['1. sermon-03.mp4 + sermon-03.srt', '2. sermon-05.mp4 + sermon-05.srt']);
     expect(await again.evaluate(() => document.getElementById('queue-start')?.hidden)).toBe(false);
   }, 180_000);
 });
