@@ -3,12 +3,12 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { lstat, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import { UserError } from '../common/errors.js';
 import { logError } from '../log/index.js';
 import type { PlaybackDescriptor, PreviewFrame, RenderSettings, VideoRecord } from '../common/media.js';
-import { suggestedPath } from '../media/destination.js';
+import { somethingAt, suggestedPath } from '../media/destination.js';
 import type { RequestArgument } from '../bridge/contract.js';
 import { SETTINGS_OBJECT_MESSAGE, normaliseSettings, resolveOutputFormat } from '../media/pure/settings.js';
 import type { SaveDialogOptions } from '../shell/types.js';
@@ -182,17 +182,6 @@ export async function releasePreviewClip(core: Core): Promise<void> {
 }
 
 // ----- Export -----
-
-async function somethingAt(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // Anything but a plain absence counts as taken, so that it is never proposed.
-    return !(code === 'ENOENT' || code === 'ENOTDIR');
-  }
-}
 
 /** The proposed destination: in the last export's folder, else the video's, under the first free name. */
 export function proposeDestination(state: CoreState, video: VideoRecord, extension: string): Promise<string> {

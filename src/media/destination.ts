@@ -1,5 +1,6 @@
 // The proposed name of an export: "{stem}-subtitled{ext}", then
 // "{stem}-subtitled-2{ext}" and so on, the first one under which no file exists.
+import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UserError } from '../common/errors.js';
 
@@ -26,4 +27,16 @@ export async function suggestedPath(
     if (!(await exists(candidate))) return candidate;
   }
   throw new UserError(NO_FREE_NAME_MESSAGE);
+}
+
+/** Whether anything is at `path`, a dangling link included. */
+export async function somethingAt(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Anything but a plain absence counts as taken, so that it is never proposed.
+    return !(code === 'ENOENT' || code === 'ENOTDIR');
+  }
 }

@@ -5,14 +5,13 @@
 // it. Every change of a job's state is saved; progress is only shown.
 
 import { randomUUID } from 'node:crypto';
-import { lstat } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import type { Cue, InspectedSubtitles } from '../common/captions.js';
 import { classifyError } from '../common/errors.js';
 import type { RawRenderSettings, RenderSettings, VideoRecord } from '../common/media.js';
 import type { QueueView } from '../common/queue.js';
 import { logError } from '../log/index.js';
-import { suggestedPath } from '../media/destination.js';
+import { somethingAt, suggestedPath } from '../media/destination.js';
 import type { MediaEngine } from '../media/engine.js';
 import { EXPORT_FAILED_MESSAGE } from '../media/failures.js';
 import { validateSubtitleCues } from '../media/pure/captions.js';
@@ -59,17 +58,6 @@ type StopReason = 'cancel' | 'stop';
 interface Running {
   controller: AbortController;
   reason: StopReason | undefined;
-}
-
-async function somethingAt(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // Anything but a plain absence counts as taken, so that it is never proposed.
-    return !(code === 'ENOENT' || code === 'ENOTDIR');
-  }
 }
 
 /** The caption record of a job whose captions were taken from the window. */
