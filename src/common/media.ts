@@ -25,6 +25,33 @@ export interface RenderSettings {
   outlineColor: string;
 }
 
+/** The nine caption positions, row by row from the top left. */
+export const POSITION_KEYS: readonly PositionKey[] = Object.freeze([
+  'top-left',
+  'top-center',
+  'top-right',
+  'middle-left',
+  'middle-center',
+  'middle-right',
+  'bottom-left',
+  'bottom-center',
+  'bottom-right',
+]);
+
+/** The containers an export can be written in; "source" keeps the video's own. */
+export const OUTPUT_FORMATS: readonly OutputFormat[] = Object.freeze(['source', 'mp4', 'mov', 'mkv', 'webm', 'avi']);
+
+/** The settings of a new workspace and of a project that leaves one out. */
+export const DEFAULT_RENDER_SETTINGS: Readonly<RenderSettings> = Object.freeze({
+  format: 'source',
+  size: 'source',
+  position: 'bottom-center',
+  fontSize: 48,
+  margin: 5,
+  textColor: '#ffffff',
+  outlineColor: '#000000',
+});
+
 /** Settings as the screen sends them; normalised and validated by the core. */
 export type RawRenderSettings = { [K in keyof RenderSettings]?: unknown };
 

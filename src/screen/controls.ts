@@ -1,6 +1,7 @@
 // The settings controls and the one control refresh of the workspace, which
 // runs whenever the store tells of a change.
 import type { OutputFormat, PositionKey, ProjectSettings, RenderSettings, SizeKey } from '../bridge/contract.js';
+import { POSITION_KEYS } from '../common/media.js';
 import { all, byId } from './elements.js';
 import { cueEditsBlocked, locked, type PageState, type PageStore } from './state.js';
 import { unsupportedSource } from './summary.js';
@@ -8,17 +9,7 @@ import { unsupportedSource } from './summary.js';
 /** The pause after a settings change before the preview follows it. */
 export const PREVIEW_DELAY_MS = 240;
 
-const POSITIONS: readonly PositionKey[] = [
-  'top-left',
-  'top-center',
-  'top-right',
-  'middle-left',
-  'middle-center',
-  'middle-right',
-  'bottom-left',
-  'bottom-center',
-  'bottom-right',
-];
+const POSITIONS = POSITION_KEYS;
 
 function isPosition(value: string | undefined): value is PositionKey {
   return POSITIONS.some((position) => position === value);

@@ -2,7 +2,16 @@
 // table. Pure functions and constant tables only.
 
 import { UserError } from '../../common/errors.js';
-import type { OutputFormat, PositionKey, RawRenderSettings, RenderSettings, SizeKey, VideoRecord } from '../../common/media.js';
+import {
+  DEFAULT_RENDER_SETTINGS,
+  OUTPUT_FORMATS,
+  type OutputFormat,
+  type PositionKey,
+  type RawRenderSettings,
+  type RenderSettings,
+  type SizeKey,
+  type VideoRecord,
+} from '../../common/media.js';
 
 export const SETTINGS_OBJECT_MESSAGE = 'Export settings must be an object.';
 export const FORMAT_MESSAGE = 'Choose MP4, MOV, MKV, WebM, AVI, or the source format.';
@@ -87,18 +96,9 @@ export const FORMATS = Object.freeze({
 
 export type ContainerKey = keyof typeof FORMATS;
 
-const EXPORT_FORMATS: readonly OutputFormat[] = ['source', 'mp4', 'mov', 'mkv', 'webm', 'avi'];
 const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
 
-export const DEFAULT_SETTINGS: Readonly<RenderSettings> = Object.freeze({
-  format: 'source',
-  size: 'source',
-  position: 'bottom-center',
-  fontSize: 48,
-  margin: 5,
-  textColor: '#ffffff',
-  outlineColor: '#000000',
-});
+export const DEFAULT_SETTINGS: Readonly<RenderSettings> = DEFAULT_RENDER_SETTINGS;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -125,7 +125,7 @@ export function normaliseSettings(raw?: RawRenderSettings | null | unknown): Ren
   const field = <K extends keyof RenderSettings>(key: K): unknown => input[key] ?? DEFAULT_SETTINGS[key];
 
   const format = field('format');
-  if (typeof format !== 'string' || !(EXPORT_FORMATS as readonly string[]).includes(format)) throw new UserError(FORMAT_MESSAGE);
+  if (typeof format !== 'string' || !(OUTPUT_FORMATS as readonly string[]).includes(format)) throw new UserError(FORMAT_MESSAGE);
   const size = field('size');
   if (size !== 'source' && !hasKey(SIZES, size)) throw new UserError(SIZE_MESSAGE);
   const position = field('position');

@@ -7,7 +7,7 @@
 
 import type { Cue, SubtitleRecord } from '../../common/captions.js';
 import { UserError } from '../../common/errors.js';
-import type { OutputFormat, PositionKey, VideoRecord } from '../../common/media.js';
+import { DEFAULT_RENDER_SETTINGS, OUTPUT_FORMATS, POSITION_KEYS, type PositionKey, type VideoRecord } from '../../common/media.js';
 import type { ProjectLyrics, ProjectSettings, ProjectUi, RawProjectUi } from '../../common/project.js';
 
 export type { ProjectLyrics, ProjectSettings, ProjectUi, RawProjectUi } from '../../common/project.js';
@@ -25,29 +25,9 @@ const MAX_SOURCE_PATH = 4096;
 const MAX_SEEK = 2 ** 53 - 1;
 const APP = 'Lorvane';
 
-export const POSITIONS: readonly PositionKey[] = Object.freeze([
-  'top-left',
-  'top-center',
-  'top-right',
-  'middle-left',
-  'middle-center',
-  'middle-right',
-  'bottom-left',
-  'bottom-center',
-  'bottom-right',
-]);
+export const POSITIONS: readonly PositionKey[] = POSITION_KEYS;
 
-const FORMATS: readonly OutputFormat[] = ['source', 'mp4', 'mov', 'mkv', 'webm', 'avi'];
-
-export const DEFAULT_SETTINGS: Readonly<ProjectSettings> = Object.freeze({
-  format: 'source',
-  size: 'source',
-  position: 'bottom-center',
-  fontSize: 48,
-  margin: 5,
-  textColor: '#ffffff',
-  outlineColor: '#000000',
-});
+export const DEFAULT_SETTINGS: Readonly<ProjectSettings> = DEFAULT_RENDER_SETTINGS;
 
 export const DEFAULT_LYRICS: Readonly<ProjectLyrics> = Object.freeze({ text: '', link: '', asWritten: false, voiceAlone: false });
 
@@ -121,7 +101,7 @@ export function normaliseProjectSettings(input: unknown): ProjectSettings {
   const record = isObject(input) ? input : {};
   const size = record.size;
   return {
-    format: oneOf(record.format, FORMATS, DEFAULT_SETTINGS.format),
+    format: oneOf(record.format, OUTPUT_FORMATS, DEFAULT_SETTINGS.format),
     size: typeof size === 'string' && (size === 'source' || /^\d{3,4}p$/.test(size)) ? size : DEFAULT_SETTINGS.size,
     position: oneOf(record.position, POSITIONS, DEFAULT_SETTINGS.position),
     fontSize: Math.round(numberIn(record.fontSize, 24, 96, DEFAULT_SETTINGS.fontSize)),
